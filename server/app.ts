@@ -1,0 +1,68 @@
+/**
+ * Builds the whole server without listening, so tests run it on a fresh database.
+ * Order: database, static client, our plugins, routes.
+ */
+import { resolve } from 'node:path';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config.js';
+import { openDatabase, type Db } from './db/index.js';
+import { runMigrations } from './db/migrations.js';
+import { registerOperations } from './functions/dispatcher.js';
+import { operationGroups } from './functions/index.js';
+import { registerErrorHandler, registerJsonParser, registerRequestLog, requestSerializer } from './http.js';
+import { toPublicConfig } from './publicConfig.js';
+import { registerClient } from './static.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: ServerConfig;
+  }
+}
+
+export interface BuildOptions {
+  /** An open database (the caller closes it); otherwise the one the configuration names, closed with the app. */
+  db?: Db;
+  /** The built client; `dist/client` by default. */
+  clientDir?: string;
+}
+
+/** Fastify's own lines that would carry full URLs are off; `main.ts` prints the address itself. */
+class ServerLogController extends LogController {
+  override serverListening(logger: FastifyBaseLogger, _server: FastifyInstance, address: string): void {
+    logger.debug(`listening at ${address}`);
+  }
+}
+
+export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: config.logLevel, serializers: { req: requestSerializer } },
+    logController: new ServerLogController({ disableRequestLogging: true }),
+    // Room for the relay's long path tokens.
+    routerOptions: { maxParamLength: 2048 },
+    // Idle keep-alive sockets are closed at shutdown so closing never waits on them.
+    forceCloseConnections: 'idle',
+  });
+
+  const db = opts.db ?? (await openDatabase(config, (err) => app.log.warn({ err: err.message }, 'database connection lost')));
+  try {
+    await runMigrations(db);
+  } catch (err) {
+    if (!opts.db) await db.close().catch(() => undefined);
+    throw err;
+  }
+  app.decorate('db', db);
+  app.decorate('config', config);
+  if (!opts.db) app.addHook('onClose', async () => db.close());
+
+  registerJsonParser(app);
+  registerErrorHandler(app);
+  registerRequestLog(app);
+
+  await registerClient(app, resolve(opts.clientDir ?? 'dist/client'), toPublicConfig(config));
+
+  app.get('/vpn', async (_request, reply) => reply.redirect('/confidentialite-appareil', 301));
+  registerOperations(app, operationGroups, { db, config });
+
+  return app;
+}

@@ -1,0 +1,258 @@
+/**
+ * Every server setting, read and checked once at start. Values come from the environment,
+ * optionally completed by a `.env` file in the working directory (the real environment wins).
+ * A bad value stops the start with a ConfigError naming the setting.
+ */
+import { randomBytes, createHmac } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { parseEnv } from 'node:util';
+
+export interface ServerConfig {
+  production: boolean;
+  port: number;
+  host: string;
+  /** Absolute path of the data directory. */
+  dataDir: string;
+  /** Empty: the embedded PGlite database in `<dataDir>/db`. */
+  databaseUrl: string;
+  /** Application key for tokens and encryption; at least 32 bytes. Never log it. */
+  appSecret: Buffer;
+  /** Origin of the site, without a trailing slash. */
+  publicOrigin: string;
+  /** Base address of the operations for the browser ('' = this origin). */
+  apiBase: string;
+  /** Hosted backend address for the browser ('' = this server's facade). */
+  backendUrl: string;
+  backendPublicKey: string;
+  monitoringDsn: string;
+  fontCssUrl: string;
+  oauthBrokerOrigins: string[];
+  publisher: {
+    name: string;
+    address: string;
+    registration: string;
+    email: string;
+    director: string;
+    hosting: string;
+  };
+  allowPrivateUpstreams: boolean;
+  logLevel: LogLevel;
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export interface SettingInfo {
+  name: string;
+  default: string;
+  description: string;
+}
+
+/** The settings an operator can give, as documented in the README's configuration table. */
+export const SETTINGS: readonly SettingInfo[] = [
+  { name: 'PORT', default: '8080', description: 'TCP port the server listens on.' },
+  { name: 'HOST', default: '127.0.0.1', description: 'Address the server listens on; `0.0.0.0` opens it to the local network (e.g. for a TV).' },
+  { name: 'DATA_DIR', default: './data', description: 'Directory for the embedded database and the development keys.' },
+  { name: 'DATABASE_URL', default: '', description: 'PostgreSQL server (`postgres://…`); empty uses the embedded database in `DATA_DIR/db`.' },
+  { name: 'APP_SECRET', default: '', description: 'Application key for tokens and encryption: 32 bytes or more, hex or base64. Required in production; in development a random key is created once in `DATA_DIR/app-secret`.' },
+  { name: 'PUBLIC_ORIGIN', default: 'http://localhost:<PORT>', description: 'Public address of the site, used for canonical and social links.' },
+  { name: 'API_BASE', default: '', description: 'Address of the application server for the browser; empty means this server.' },
+  { name: 'BACKEND_URL', default: '', description: 'Address of the hosted backend for the browser; empty means this server’s own backend.' },
+  { name: 'BACKEND_PUBLIC_KEY', default: '', description: 'Public (non-secret) key the browser sends to the backend; empty derives a fixed one from `APP_SECRET`.' },
+  { name: 'MONITORING_DSN', default: '', description: 'Error-monitoring destination; monitoring stays off when empty.' },
+  { name: 'FONT_CSS_URL', default: '', description: 'Style sheet of a web-font service; empty uses the self-hosted fonts.' },
+  { name: 'OAUTH_BROKER_ORIGINS', default: '', description: 'Comma-separated origins accepted from the OAuth sign-in broker.' },
+  { name: 'PUBLISHER_NAME', default: '', description: 'Publisher’s company name (legal notice).' },
+  { name: 'PUBLISHER_ADDRESS', default: '', description: 'Publisher’s postal address, one line.' },
+  { name: 'PUBLISHER_REGISTRATION', default: '', description: 'Publisher’s company registration.' },
+  { name: 'PUBLISHER_EMAIL', default: '', description: 'Publisher’s contact address.' },
+  { name: 'PUBLISHER_DIRECTOR', default: '', description: 'Publication director.' },
+  { name: 'PUBLISHER_HOSTING', default: '', description: 'Hosting provider’s identity.' },
+  { name: 'ALLOW_PRIVATE_UPSTREAMS', default: 'false', description: 'Let the server fetch private and loopback addresses (for a LAN source or tests only).' },
+  { name: 'LOG_LEVEL', default: 'info', description: 'fatal, error, warn, info, debug, trace or silent.' },
+  { name: 'NODE_ENV', default: '', description: '`production` makes `APP_SECRET` mandatory.' },
+];
+
+/** A setting with a bad value; the message names it. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const SECRET_FILE = 'app-secret';
+const MIN_SECRET_BYTES = 32;
+
+/** Reads every setting; throws ConfigError on the first bad one. May create `DATA_DIR/app-secret` outside production. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, opts: { cwd?: string } = {}): ServerConfig {
+  const cwd = opts.cwd ?? process.cwd();
+  const all = { ...readDotEnv(cwd), ...definedOnly(env) };
+  const get = (name: string): string => (all[name] ?? '').trim();
+
+  const production = get('NODE_ENV') === 'production';
+  const port = parsePort(get('PORT'));
+  const host = get('HOST') || '127.0.0.1';
+  const dataDirSetting = get('DATA_DIR') || './data';
+  const dataDir = isAbsolute(dataDirSetting) ? dataDirSetting : resolve(cwd, dataDirSetting);
+  const databaseUrl = parseDatabaseUrl(get('DATABASE_URL'));
+  const appSecret = readAppSecret(get('APP_SECRET'), production, dataDir);
+
+  return {
+    production,
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    appSecret,
+    publicOrigin: parseOrigin('PUBLIC_ORIGIN', get('PUBLIC_ORIGIN') || `http://localhost:${port}`),
+    apiBase: parseOptionalUrl('API_BASE', get('API_BASE')),
+    backendUrl: parseOptionalUrl('BACKEND_URL', get('BACKEND_URL')),
+    backendPublicKey: get('BACKEND_PUBLIC_KEY') || derivePublicKey(appSecret),
+    monitoringDsn: parseOptionalUrl('MONITORING_DSN', get('MONITORING_DSN')),
+    fontCssUrl: parseOptionalUrl('FONT_CSS_URL', get('FONT_CSS_URL')),
+    oauthBrokerOrigins: get('OAUTH_BROKER_ORIGINS')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .map((s) => parseOrigin('OAUTH_BROKER_ORIGINS', s)),
+    publisher: {
+      name: get('PUBLISHER_NAME'),
+      address: get('PUBLISHER_ADDRESS'),
+      registration: get('PUBLISHER_REGISTRATION'),
+      email: get('PUBLISHER_EMAIL'),
+      director: get('PUBLISHER_DIRECTOR'),
+      hosting: get('PUBLISHER_HOSTING'),
+    },
+    allowPrivateUpstreams: parseBoolean('ALLOW_PRIVATE_UPSTREAMS', get('ALLOW_PRIVATE_UPSTREAMS'), false),
+    logLevel: parseLogLevel(get('LOG_LEVEL')),
+  };
+}
+
+function definedOnly(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) out[k] = v;
+  return out;
+}
+
+function readDotEnv(cwd: string): Record<string, string> {
+  let text: string;
+  try {
+    text = readFileSync(join(cwd, '.env'), 'utf8');
+  } catch {
+    return {}; // The file is optional.
+  }
+  return parseEnv(text) as Record<string, string>;
+}
+
+function bad(name: string, why: string): ConfigError {
+  return new ConfigError(`Invalid setting ${name}: ${why}`);
+}
+
+function parsePort(value: string): number {
+  if (value === '') return 8080;
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
+    throw bad('PORT', `"${value}" is not a port number (0–65535).`);
+  }
+  return Number(value);
+}
+
+function parseDatabaseUrl(value: string): string {
+  if (value === '') return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw bad('DATABASE_URL', 'not a URL (expected postgres://user:password@host:port/database).');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw bad('DATABASE_URL', `scheme "${url.protocol}" is not postgres: or postgresql:.`);
+  }
+  return value;
+}
+
+function parseOrigin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw bad(name, `"${value}" is not an address.`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw bad(name, `"${value}" is not an http(s) address.`);
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw bad(name, `"${value}" must be an origin only (scheme, host and port).`);
+  }
+  return url.origin;
+}
+
+function parseOptionalUrl(name: string, value: string): string {
+  if (value === '') return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw bad(name, `"${value}" is not an address.`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw bad(name, 'must be an http(s) address.');
+  return value.replace(/\/+$/, '');
+}
+
+function parseBoolean(name: string, value: string, fallback: boolean): boolean {
+  if (value === '') return fallback;
+  const v = value.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw bad(name, `"${value}" is not true or false.`);
+}
+
+function parseLogLevel(value: string): LogLevel {
+  if (value === '') return 'info';
+  const v = value.toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(v)) throw bad('LOG_LEVEL', `"${value}" is not one of ${LOG_LEVELS.join(', ')}.`);
+  return v;
+}
+
+/** Decodes a key given as hex or base64 (standard or URL-safe); null when neither. */
+function decodeKey(value: string): Buffer | null {
+  if (/^(?:[0-9a-fA-F]{2})+$/.test(value)) return Buffer.from(value, 'hex');
+  if (/^[A-Za-z0-9+/_-]+={0,2}$/.test(value)) return Buffer.from(value.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+  return null;
+}
+
+function readAppSecret(value: string, production: boolean, dataDir: string): Buffer {
+  if (value !== '') {
+    const key = decodeKey(value);
+    if (!key) throw bad('APP_SECRET', 'must be hex or base64.');
+    if (key.length < MIN_SECRET_BYTES) {
+      throw bad('APP_SECRET', `too short (${key.length} bytes; at least ${MIN_SECRET_BYTES}). Generate one with: openssl rand -hex 32`);
+    }
+    return key;
+  }
+  if (production) {
+    throw bad('APP_SECRET', 'missing. In production it must be set (32 bytes or more, hex or base64): openssl rand -hex 32');
+  }
+  return readOrCreateDevSecret(dataDir);
+}
+
+/** The development key: created once with mode 600, then reused so tokens survive restarts. */
+function readOrCreateDevSecret(dataDir: string): Buffer {
+  const file = join(dataDir, SECRET_FILE);
+  mkdirSync(dataDir, { recursive: true });
+  try {
+    // 'wx' fails when the file exists, so two processes starting together keep one key.
+    writeFileSync(file, randomBytes(MIN_SECRET_BYTES).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const key = decodeKey(readFileSync(file, 'utf8').trim());
+  if (!key || key.length < MIN_SECRET_BYTES) {
+    throw bad('APP_SECRET', `the development key in ${file} is unreadable; delete the file to create a new one.`);
+  }
+  return key;
+}
+
+/**
+ * The browser's backend key when none is set: fixed for a given APP_SECRET and
+ * revealing nothing about it (a one-way derivation).
+ */
+function derivePublicKey(secret: Buffer): string {
+  return 'tavelo-pk-' + createHmac('sha256', secret).update('backend-public-key').digest('base64url').slice(0, 32);
+}

@@ -1,0 +1,36 @@
+/** The embedded engine: PGlite storing its files in a directory (created on first start). */
+import { mkdirSync } from 'node:fs';
+import { PGlite } from '@electric-sql/pglite';
+import { DatabaseOpenError, transactionHandle, type Db } from './db.js';
+
+/** Opens (or creates) the database in `dataDir`; in memory when `dataDir` is undefined. */
+export async function openPglite(dataDir?: string): Promise<Db> {
+  let pg: PGlite;
+  try {
+    if (dataDir) mkdirSync(dataDir, { recursive: true });
+    pg = await PGlite.create(dataDir);
+  } catch (err) {
+    throw new DatabaseOpenError(
+      `Cannot open the embedded database in ${dataDir ?? 'memory'}: ${(err as Error).message}. ` +
+        'Check that the directory is writable and not used by another running server.',
+    );
+  }
+  return {
+    query: (sql, params) => pg.query(sql, params as unknown[]) as never,
+    async exec(sql) {
+      await pg.exec(sql);
+    },
+    transaction: (fn) =>
+      pg.transaction((t) =>
+        fn(
+          transactionHandle(
+            (sql, params) => t.query(sql, params as unknown[]),
+            async (sql) => {
+              await t.exec(sql);
+            },
+          ),
+        ),
+      ),
+    close: () => pg.close(),
+  };
+}

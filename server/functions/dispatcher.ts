@@ -1,0 +1,78 @@
+/**
+ * Serves the operation groups at `/api/fn/<name>`. Each operation gets its own route so its
+ * body limit is enforced while the body streams in; the wrong method and unknown names are
+ * answered before any body is read.
+ */
+import type { FastifyInstance, FastifyReply, HTTPMethods } from 'fastify';
+import type { ServerConfig } from '../config.js';
+import type { Db } from '../db/db.js';
+import { DEFAULT_BODY_LIMIT, OperationError, type OperationGroup } from './registry.js';
+
+export const UNKNOWN_OPERATION = 'Opération inconnue.';
+export const WRONG_METHOD = 'Méthode non autorisée pour cette opération.';
+export const NOT_AN_OBJECT = 'Requête invalide : un objet JSON est attendu.';
+
+const NAME_PATTERN = /^[A-Za-z][A-Za-z0-9]*$/;
+const METHODS: HTTPMethods[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+
+/** The token of an `Authorization: Bearer …` header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  const m = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header ?? '');
+  return m ? m[1] : null;
+}
+
+export function registerOperations(
+  app: FastifyInstance,
+  groups: readonly OperationGroup[],
+  deps: { db: Db; config: ServerConfig },
+): void {
+  const owners = new Map<string, string>();
+  for (const { group, operations } of groups) {
+    for (const [name, op] of Object.entries(operations)) {
+      if (!NAME_PATTERN.test(name)) throw new Error(`Operation name "${name}" (${group}) is not a plain identifier.`);
+      const owner = owners.get(name);
+      if (owner) throw new Error(`Operation ${name} is defined by both ${owner} and ${group}.`);
+      owners.set(name, group);
+
+      const method = op.method ?? 'POST';
+      const url = `/api/fn/${name}`;
+      app.route({
+        method,
+        url,
+        bodyLimit: op.bodyLimit ?? DEFAULT_BODY_LIMIT,
+        async handler(request) {
+          const sent = method === 'GET' ? { ...(request.query as object) } : request.body;
+          if (sent !== undefined && (sent === null || typeof sent !== 'object' || Array.isArray(sent))) {
+            throw new OperationError(400, NOT_AN_OBJECT);
+          }
+          const result = await op.handler({
+            body: (sent ?? {}) as Record<string, unknown>,
+            request,
+            token: bearerToken(request.headers.authorization),
+            db: deps.db,
+            config: deps.config,
+          });
+          return result ?? {};
+        },
+      });
+      const allow = method === 'GET' ? 'GET, HEAD' : 'POST';
+      app.route({
+        method: METHODS.filter((m) => m !== method),
+        url,
+        onRequest: async (_request, reply) => reply.code(405).header('allow', allow).send({ error: WRONG_METHOD }),
+        handler: unreachable,
+      });
+    }
+  }
+  app.route({
+    method: METHODS,
+    url: '/api/fn/:operation',
+    onRequest: async (_request, reply) => reply.code(404).send({ error: UNKNOWN_OPERATION }),
+    handler: unreachable,
+  });
+}
+
+// The onRequest hooks above always answer, so the body is never read and this never runs.
+function unreachable(_request: unknown, reply: FastifyReply): FastifyReply {
+  return reply;
+}

@@ -1,0 +1,139 @@
+/**
+ * Helpers for tests: a real server on a free loopback port with a fresh data directory,
+ * and fresh databases on both engines.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from './app.js';
+import { loadConfig, type ServerConfig } from './config.js';
+import type { Db } from './db/db.js';
+import { openPglite } from './db/pglite.js';
+import { openPostgres } from './db/postgres.js';
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  config: ServerConfig;
+  close(): Promise<void>;
+}
+
+/** A free TCP port on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const srv = createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolvePort(port));
+    });
+  });
+}
+
+/** Starts the real server; `env` overrides settings (e.g. ALLOW_PRIVATE_UPSTREAMS: 'true'). */
+export async function startTestServer(
+  opts: { env?: Record<string, string>; clientDir?: string; databaseUrl?: string } = {},
+): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-test-'));
+  const port = await freePort();
+  const config = loadConfig(
+    { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: opts.databaseUrl ?? '', ...opts.env },
+    { cwd: dataDir }, // never the developer's .env
+  );
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, { clientDir: opts.clientDir });
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    config,
+    async close() {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A fresh, empty database on the PostgreSQL server of `baseUrl`, so test files running at
+ * the same time never share tables; `drop()` removes it.
+ */
+export async function createTestDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: baseUrl });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+export interface TestEngine {
+  name: 'pglite' | 'postgres';
+  /** A fresh empty database; `close()` closes and removes it. */
+  open(): Promise<{ db: Db; url: string; close(): Promise<void> }>;
+}
+
+/** The embedded engine always, and PostgreSQL when TEST_DATABASE_URL is set: use with describe.each. */
+export function testEngines(): TestEngine[] {
+  const engines: TestEngine[] = [
+    {
+      name: 'pglite',
+      async open() {
+        const dir = await mkdtemp(join(tmpdir(), 'tavelo-db-'));
+        const db = await openPglite(dir);
+        return {
+          db,
+          url: '',
+          async close() {
+            await db.close();
+            await rm(dir, { recursive: true, force: true });
+          },
+        };
+      },
+    },
+  ];
+  const base = process.env.TEST_DATABASE_URL;
+  if (base) {
+    engines.push({
+      name: 'postgres',
+      async open() {
+        const fresh = await createTestDatabase(base);
+        const db = await openPostgres(fresh.url);
+        return {
+          db,
+          url: fresh.url,
+          async close() {
+            await db.close();
+            await fresh.drop();
+          },
+        };
+      },
+    });
+  }
+  return engines;
+}
