@@ -1,0 +1,86 @@
+import { HeadContent, Outlet, useRouter, useRouterState } from '@tanstack/react-router';
+import { useEffect } from 'react';
+import { ensureLibraryCache } from '../library/store';
+import { useLibrary } from '../library/useLibrary';
+import { isNativeShell } from '../platform/nativeShell';
+import { BottomNav } from './BottomNav';
+import { MoreSheet } from './MoreSheet';
+import { SITE_NAV_PATHS, decideBack, frameVariant } from './navigation';
+import { isMoreSheetOpen, setMoreSheetOpen } from './shellState';
+import { SideBar } from './SideBar';
+import { Footer, SiteNav } from './SiteNav';
+import { startMonitoring } from './monitoring';
+
+/** Theme, language and TV-mode attributes of the document, kept up to date. */
+function useDocumentAttributes() {
+  const theme = useLibrary((s) => s.settings?.theme ?? 'royal');
+  const language = useLibrary((s) => s.settings?.language ?? 'fr');
+  const tvMode = useLibrary((s) => s.tvMode === true);
+  useEffect(() => {
+    const root = document.documentElement;
+    root.dataset.theme = theme;
+    root.lang = language;
+    root.classList.toggle('dark', theme === 'contrast');
+    root.classList.toggle('tv-mode', tvMode);
+  }, [theme, language, tvMode]);
+}
+
+function useNativeBackButton() {
+  const router = useRouter();
+  useEffect(() => {
+    if (!isNativeShell()) return;
+    let stop: (() => void) | undefined;
+    let cancelled = false;
+    void import('../platform/nativeBridge').then(({ nativeBridge }) => {
+      if (cancelled) return;
+      const bridge = nativeBridge();
+      stop = bridge.onBackButton(() => {
+        const action = decideBack({
+          sheetOpen: isMoreSheetOpen(),
+          dialogOpen: document.querySelector('[role="dialog"][data-state="open"]') !== null,
+          pathname: router.state.location.pathname,
+          canGoBack: router.history.canGoBack(),
+        });
+        if (action === 'closeSheet') setMoreSheetOpen(false);
+        else if (action === 'closeDialog')
+          document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', keyCode: 27, bubbles: true }));
+        else if (action === 'exit') bridge.exitApp();
+        else if (action === 'historyBack') router.history.back();
+        else void router.navigate({ to: '/' });
+      });
+    });
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
+  }, [router]);
+}
+
+/** The frame around every screen: side bar, main area, bottom navigation and the "Plus" sheet. */
+export function Frame() {
+  const pathname = useRouterState({ select: (s) => s.location.pathname });
+  useDocumentAttributes();
+  useNativeBackButton();
+  useEffect(() => {
+    void ensureLibraryCache();
+    // Monitoring starts after the first display, in the background.
+    const id = setTimeout(() => void startMonitoring(), 0);
+    return () => clearTimeout(id);
+  }, []);
+  const variant = frameVariant(pathname);
+  return (
+    <div className="frame" data-frame={variant}>
+      <HeadContent />
+      <SideBar />
+      <main id="main" className="main-area" tabIndex={-1}>
+        {SITE_NAV_PATHS.has(pathname) && <SiteNav />}
+        <div className={variant === 'standard' ? 'page page-padded' : 'page'}>
+          <Outlet />
+        </div>
+        <Footer />
+      </main>
+      <BottomNav />
+      <MoreSheet />
+    </div>
+  );
+}

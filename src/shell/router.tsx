@@ -1,0 +1,108 @@
+/**
+ * The route table: one root route framing every screen. Screens are loaded lazily so the
+ * first display needs only the shell. Search values use the router's JSON rule: numbers,
+ * booleans and records as JSON, text as is unless it would read as JSON.
+ */
+import {
+  createRootRoute,
+  createRoute,
+  createRouter,
+  lazyRouteComponent,
+  redirect,
+  type AnyRoute,
+  type RouteComponent,
+} from '@tanstack/react-router';
+import { appConfig } from '../config';
+import { ErrorScreen, NotFoundScreen } from './StatusScreens';
+import { Frame } from './Frame';
+import { headFor, rootHead, type HeadEntries } from './heads';
+
+type Loader = () => Promise<{ default: RouteComponent }>;
+
+const pending: Loader = () => import('./PendingScreen');
+
+type RouterMeta = NonNullable<React.JSX.IntrinsicElements['meta']>;
+
+// The router also reads `script:ld+json` entries of `meta` (structured data); its types do not list them.
+function toRouterHead(head: HeadEntries) {
+  return { meta: head.meta as RouterMeta[], links: head.links };
+}
+
+const rootRoute = createRootRoute({
+  component: Frame,
+  notFoundComponent: NotFoundScreen,
+  errorComponent: ErrorScreen,
+  head: () => toRouterHead(rootHead(appConfig().fontCssUrl)),
+});
+
+function page(path: string, load: Loader = pending, validateSearch?: (search: Record<string, unknown>) => Record<string, unknown>): AnyRoute {
+  return createRoute({
+    getParentRoute: () => rootRoute,
+    path,
+    component: lazyRouteComponent(load),
+    head: () => toRouterHead(headFor(appConfig().publicOrigin, path)),
+    ...(validateSearch ? { validateSearch } : {}),
+  });
+}
+
+/** `c` of `/live` stays only when it is text. */
+export function validateLiveSearch(search: Record<string, unknown>): { c?: string } {
+  return typeof search.c === 'string' ? { c: search.c } : {};
+}
+
+// Catalog filters are validated by the catalog screens; until then the search is kept as given.
+const keepSearch = (search: Record<string, unknown>) => search;
+
+const vpnRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/vpn',
+  beforeLoad: () => {
+    throw redirect({ to: '/confidentialite-appareil', statusCode: 301, replace: true });
+  },
+  head: () => toRouterHead(headFor(appConfig().publicOrigin, '/vpn')),
+});
+
+const routeTree = rootRoute.addChildren([
+  page('/'),
+  page('/live', pending, validateLiveSearch),
+  page('/library', pending, keepSearch),
+  page('/lists/$playlistId', pending, keepSearch),
+  page('/categories', pending, keepSearch),
+  page('/movies', pending, keepSearch),
+  page('/series', pending, keepSearch),
+  page('/recent', pending, keepSearch),
+  page('/favorites'),
+  page('/guide', () => import('../guide/GuideScreen')),
+  page('/playlists'),
+  page('/xtream-accounts'),
+  page('/manage'),
+  page('/tv'),
+  page('/account'),
+  page('/settings'),
+  page('/help'),
+  page('/assistance'),
+  page('/contact'),
+  page('/decouvrir'),
+  page('/fonctionnalites'),
+  page('/telechargements'),
+  page('/tutoriels'),
+  page('/installation'),
+  page('/faq'),
+  page('/cgu'),
+  page('/confidentialite'),
+  page('/confidentialite-appareil'),
+  page('/mentions-legales'),
+  vpnRoute,
+]);
+
+export function createAppRouter() {
+  return createRouter({
+    routeTree,
+    defaultPreload: 'intent',
+    scrollRestoration: true,
+    defaultNotFoundComponent: NotFoundScreen,
+    defaultErrorComponent: ErrorScreen,
+  });
+}
+
+export type AppRouter = ReturnType<typeof createAppRouter>;
