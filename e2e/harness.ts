@@ -1,0 +1,54 @@
+/**
+ * Browser-test harness: the real server (fresh data directory, embedded database) serving
+ * the built client, and Debian's Chromium driven by playwright-core.
+ */
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/testing';
+
+export const CLIENT_DIR = resolve('dist/client');
+
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+/** Starts the server on the built client; `npm run test:e2e` builds it first. */
+export async function startApp(opts: { env?: Record<string, string> } = {}): Promise<TestServer> {
+  if (!existsSync(resolve(CLIENT_DIR, 'index.html'))) {
+    throw new Error('The client is not built: run `npx vite build` (npm run test:e2e does it).');
+  }
+  return startTestServer({ clientDir: CLIENT_DIR, env: opts.env });
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+      '--mute-audio',
+      ...extraArgs,
+    ],
+  });
+}
+
+/**
+ * A fresh context and page that fail the test on uncaught page errors: `errors` collects
+ * them so a spec can assert that none happened.
+ */
+export async function openPage(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ locale: 'fr-FR', ...options });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return { context, page, errors };
+}

@@ -1,0 +1,11 @@
+#!/usr/bin/env node
+// Browser tests: build the client the way `npm start` serves it, then run e2e/*.spec.ts.
+import { spawnSync } from 'node:child_process';
+
+const run = (cmd, args) => {
+  const result = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+};
+
+run('npx', ['vite', 'build', '--logLevel', 'warn']);
+run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)]);
