@@ -9,6 +9,7 @@ import { openDatabase, type Db } from './db/index.js';
 import { runMigrations } from './db/migrations.js';
 import { registerOperations } from './functions/dispatcher.js';
 import { operationGroups } from './functions/index.js';
+import type { OperationGroup } from './functions/registry.js';
 import { registerErrorHandler, registerJsonParser, registerRequestLog, requestSerializer } from './http.js';
 import { toPublicConfig } from './publicConfig.js';
 import { registerClient } from './static.js';
@@ -25,6 +26,8 @@ export interface BuildOptions {
   db?: Db;
   /** The built client; `dist/client` by default. */
   clientDir?: string;
+  /** The operation groups served; all of the server's by default (tests add their own). */
+  operationGroups?: readonly OperationGroup[];
 }
 
 /** Fastify's own lines that would carry full URLs are off; `main.ts` prints the address itself. */
@@ -62,7 +65,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   await registerClient(app, resolve(opts.clientDir ?? 'dist/client'), toPublicConfig(config));
 
   app.get('/vpn', async (_request, reply) => reply.redirect('/confidentialite-appareil', 301));
-  registerOperations(app, operationGroups, { db, config });
+  registerOperations(app, opts.operationGroups ?? operationGroups, { db, config });
 
   return app;
 }
