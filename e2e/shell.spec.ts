@@ -184,4 +184,31 @@ describe('shell in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('handles the native shell back button: sheet, dialog, history, home and exit', async () => {
+    const { context, page } = await openPage(browser);
+    await context.addInitScript(() => {
+      (window as unknown as { TaveloNative: object }).TaveloNative = {
+        exitApp: () => ((window as unknown as { exited: boolean }).exited = true),
+      };
+    });
+    const back = () => page.evaluate(() => window.dispatchEvent(new Event('tavelo:native-back')));
+    await page.goto(server.url + '/settings');
+    await page.getByRole('heading', { level: 1 }).waitFor();
+    await page.waitForTimeout(200); // the bridge loads lazily
+    await back(); // opened directly: nothing to go back to, so home
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('link', { name: 'Favoris' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/favorites');
+    await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Plus' }).click();
+    await page.getByRole('dialog', { name: 'Plus' }).waitFor();
+    await back(); // the sheet closes, the page stays
+    await page.getByRole('dialog', { name: 'Plus' }).waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/favorites');
+    await back(); // history back
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await back(); // on home: exit
+    await expect.poll(() => page.evaluate(() => (window as unknown as { exited?: boolean }).exited)).toBe(true);
+    await context.close();
+  });
 });
