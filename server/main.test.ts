@@ -5,7 +5,6 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error plain JavaScript build script without types
 import { buildServer, root } from '../tools/buildServer.mjs';
 import { freePort } from './testing.js';
 
@@ -13,8 +12,8 @@ let outdir: string;
 let dataRoot: string;
 
 beforeAll(async () => {
-  outdir = join(root as string, 'node_modules', '.cache', `server-test-${process.pid}`);
-  await (buildServer as (dir: string) => Promise<void>)(outdir);
+  outdir = join(root, 'node_modules', '.cache', `server-test-${process.pid}`);
+  await buildServer(outdir);
   dataRoot = await mkdtemp(join(tmpdir(), 'tavelo-main-'));
 });
 
