@@ -3,7 +3,7 @@
 // each bench/*.ts is bundled with esbuild for Node and run in its own process, so it
 // measures the same code the app ships without a TypeScript loader in the way.
 import { build } from 'esbuild';
-import { readdirSync, mkdirSync } from 'node:fs';
+import { cpSync, readdirSync, mkdirSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -17,6 +17,9 @@ if (files.length === 0) {
   process.exit(1);
 }
 mkdirSync('dist/bench', { recursive: true });
+// Benchmarks that start the server find its migrations next to the bundle, as the built server does.
+rmSync('dist/bench/migrations', { recursive: true, force: true });
+cpSync('server/db/migrations', 'dist/bench/migrations', { recursive: true });
 let failed = 0;
 for (const file of files) {
   const out = join('dist/bench', file.replace(/\.ts$/, '.mjs'));

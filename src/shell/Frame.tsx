@@ -16,13 +16,16 @@ function useDocumentAttributes() {
   const theme = useLibrary((s) => s.settings?.theme ?? 'royal');
   const language = useLibrary((s) => s.settings?.language ?? 'fr');
   const tvMode = useLibrary((s) => s.tvMode === true);
+  const cacheReady = useLibrary((s) => s.cacheReady === true);
   useEffect(() => {
     const root = document.documentElement;
     root.dataset.theme = theme;
     root.lang = language;
     root.classList.toggle('dark', theme === 'contrast');
     root.classList.toggle('tv-mode', tvMode);
-  }, [theme, language, tvMode]);
+    // Marks the moment the library's channels are in memory (read by styles and tests).
+    root.dataset.libraryReady = String(cacheReady);
+  }, [theme, language, tvMode, cacheReady]);
 }
 
 function useNativeBackButton() {
