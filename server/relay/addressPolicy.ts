@@ -1,0 +1,75 @@
+/**
+ * Which upstream addresses the server may contact. Pure: URL and IP checks only, so the
+ * fetcher, the relay and the tests share one rule.
+ */
+import ipaddr from 'ipaddr.js';
+
+/** Why an upstream address was refused; the message is for logs, never shown with the URL. */
+export class BlockedUpstreamError extends Error {
+  override name = 'BlockedUpstreamError';
+  readonly code = 'EBLOCKEDUPSTREAM';
+}
+
+// The Fetch standard's "bad ports": services a browser must never be made to talk to.
+const BAD_PORTS = new Set([
+  1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104, 109, 110, 111,
+  113, 115, 117, 119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515, 526, 530, 531, 532, 540, 548,
+  554, 556, 563, 587, 601, 636, 989, 990, 993, 995, 1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060, 5061, 6000, 6566,
+  6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080,
+]);
+
+const METADATA_ADDRESSES = new Set(['169.254.169.254', 'fd00:ec2::254']);
+
+// Never reachable, whatever the operator allows: no service lives there.
+const ALWAYS_BLOCKED = new Set(['unspecified', 'multicast', 'broadcast', 'reserved']);
+
+/**
+ * Whether an IP address (text form, IPv4 or IPv6) may be contacted. IPv4-mapped IPv6 is
+ * judged as the IPv4 address it carries. `allowPrivate` opens loopback, private,
+ * link-local, unique-local and shared ranges (home deployments, tests), never the
+ * metadata service, multicast or the unspecified address.
+ */
+export function isAllowedAddress(address: string, allowPrivate = false): boolean {
+  let ip: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    ip = ipaddr.process(address.replace(/^\[|\]$/g, '').replace(/%.*$/, ''));
+  } catch {
+    return false;
+  }
+  const text = ip.toNormalizedString();
+  if (METADATA_ADDRESSES.has(text) || METADATA_ADDRESSES.has(ip.toString())) return false;
+  const range = ip.range();
+  if (range === 'unicast') return true;
+  return allowPrivate && !ALWAYS_BLOCKED.has(range);
+}
+
+/** The bare host of a parsed URL: IPv6 literals lose their brackets. */
+export function bareHost(url: URL): string {
+  return url.hostname.replace(/^\[|\]$/g, '');
+}
+
+/**
+ * Checks everything about an upstream URL that can be known before a DNS lookup:
+ * scheme, user-info, port, and the address itself when the host is an IP literal.
+ * Throws BlockedUpstreamError; returns the parsed URL.
+ */
+export function checkUpstreamUrl(raw: string | URL, allowPrivate = false): URL {
+  let url: URL;
+  try {
+    url = typeof raw === 'string' ? new URL(raw) : raw;
+  } catch {
+    throw new BlockedUpstreamError('not a URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BlockedUpstreamError('scheme not allowed');
+  if (url.username || url.password) throw new BlockedUpstreamError('user-info not allowed');
+  if (url.port !== '') {
+    const port = Number(url.port);
+    // Default ports are dropped by URL parsing, so an explicit one is 80/443 only when given for the other scheme.
+    if (port === 0 || BAD_PORTS.has(port) || (port < 1024 && port !== 80 && port !== 443)) {
+      throw new BlockedUpstreamError('port not allowed');
+    }
+  }
+  const host = bareHost(url);
+  if (ipaddr.isValid(host) && !isAllowedAddress(host, allowPrivate)) throw new BlockedUpstreamError('address not allowed');
+  return url;
+}
