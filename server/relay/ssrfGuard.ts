@@ -7,7 +7,7 @@
  */
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import type { LookupFunction } from 'node:net';
-import type { Readable } from 'node:stream';
+import type { Readable, Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { Agent, request } from 'undici';
 import { BlockedUpstreamError, checkUpstreamUrl, isAllowedAddress } from './addressPolicy.js';
@@ -160,7 +160,7 @@ export interface GuardedFetchResult {
   text(): string;
 }
 
-function decoderFor(encoding: unknown): NodeJS.ReadWriteStream | null {
+function decoderFor(encoding: unknown): Transform | null {
   const e = typeof encoding === 'string' ? encoding.trim().toLowerCase() : '';
   if (e === 'gzip' || e === 'x-gzip') return createGunzip();
   if (e === 'deflate') return createInflate();
@@ -200,7 +200,7 @@ export async function guardedFetch(target: string, opts: GuardedFetchOptions = {
       }
     } finally {
       discardBody(answer.body);
-      if (decoder) discardBody(decoder as unknown as Readable);
+      if (decoder) discardBody(decoder);
     }
     const body = Buffer.concat(chunks);
     return {
