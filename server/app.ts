@@ -37,6 +37,11 @@ class ServerLogController extends LogController {
   }
 }
 
+/** Trusts the nearest `hops` proxies in X-Forwarded-For. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: config.logLevel, serializers: { req: requestSerializer } },
@@ -45,6 +50,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     routerOptions: { maxParamLength: 2048 },
     // Idle keep-alive sockets are closed at shutdown so closing never waits on them.
     forceCloseConnections: 'idle',
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   });
 
   const db = opts.db ?? (await openDatabase(config, (err) => app.log.warn({ err: err.message }, 'database connection lost')));

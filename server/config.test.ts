@@ -29,6 +29,8 @@ describe('loadConfig', () => {
     ['OAUTH_BROKER_ORIGINS', { OAUTH_BROKER_ORIGINS: 'https://a.example, nope' }],
     ['ALLOW_PRIVATE_UPSTREAMS', { ALLOW_PRIVATE_UPSTREAMS: 'maybe' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'proxy.example' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/99' }],
   ])('a bad value of %s stops the start naming it (%o)', (name, env) => {
     const run = () => loadConfig({ DATA_DIR: dir, ...env }, { cwd: dir });
     expect(run).toThrow(ConfigError);
@@ -58,6 +60,15 @@ describe('loadConfig', () => {
     expect(hex.publicOrigin).toBe('https://tv.example');
     expect(hex.oauthBrokerOrigins).toEqual(['https://a.example', 'https://b.example:8443']);
     expect(hex.backendPublicKey).toBe(b64.backendPublicKey);
+  });
+
+  it.each([
+    ['', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.0/8, 127.0.0.1,::1', ['10.0.0.0/8', '127.0.0.1', '::1']],
+  ])('TRUST_PROXY=%s', (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value, DATA_DIR: dir }, { cwd: dir }).trustProxy).toEqual(expected);
   });
 
   it('reads .env from the working directory, the real environment winning', async () => {

@@ -7,6 +7,7 @@ import { randomBytes, createHmac } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
+import ipaddr from 'ipaddr.js';
 
 export interface ServerConfig {
   production: boolean;
@@ -37,6 +38,8 @@ export interface ServerConfig {
     hosting: string;
   };
   allowPrivateUpstreams: boolean;
+  /** Which proxies' X-Forwarded-For is believed: none, all, a hop count, or addresses/ranges. */
+  trustProxy: boolean | number | string[];
   logLevel: LogLevel;
 }
 
@@ -70,6 +73,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'PUBLISHER_DIRECTOR', default: '', description: 'Publication director.' },
   { name: 'PUBLISHER_HOSTING', default: '', description: 'Hosting provider’s identity.' },
   { name: 'ALLOW_PRIVATE_UPSTREAMS', default: 'false', description: 'Let the server fetch private and loopback addresses (for a LAN source or tests only).' },
+  { name: 'TRUST_PROXY', default: 'false', description: 'Behind a reverse proxy: `true`, a number of hops, or comma-separated proxy addresses/ranges whose `X-Forwarded-For` gives the client address.' },
   { name: 'LOG_LEVEL', default: 'info', description: 'fatal, error, warn, info, debug, trace or silent.' },
   { name: 'NODE_ENV', default: '', description: '`production` makes `APP_SECRET` mandatory.' },
 ];
@@ -123,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, opts: { cwd?: s
       hosting: get('PUBLISHER_HOSTING'),
     },
     allowPrivateUpstreams: parseBoolean('ALLOW_PRIVATE_UPSTREAMS', get('ALLOW_PRIVATE_UPSTREAMS'), false),
+    trustProxy: parseTrustProxy(get('TRUST_PROXY')),
     logLevel: parseLogLevel(get('LOG_LEVEL')),
   };
 }
@@ -201,6 +206,28 @@ function parseBoolean(name: string, value: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(v)) return true;
   if (['0', 'false', 'no', 'off'].includes(v)) return false;
   throw bad(name, `"${value}" is not true or false.`);
+}
+
+function parseTrustProxy(value: string): boolean | number | string[] {
+  if (value === '') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const v = value.toLowerCase();
+  if (v === 'true' || v === 'false') return v === 'true';
+  const list = value.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const entry of list) {
+    const valid = entry.includes('/') ? isCidr(entry) : ipaddr.isValid(entry);
+    if (!valid) throw bad('TRUST_PROXY', `"${entry}" is not an address or range (e.g. 10.0.0.0/8).`);
+  }
+  return list;
+}
+
+function isCidr(value: string): boolean {
+  try {
+    ipaddr.parseCIDR(value);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function parseLogLevel(value: string): LogLevel {

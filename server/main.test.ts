@@ -60,20 +60,26 @@ describe('built server', () => {
       await waitFor(() => srv.stdout().includes('\n'));
       expect(srv.stdout()).toBe(`Tavelo Player: http://localhost:${port}\n`);
       expect(await (await fetch(`http://127.0.0.1:${port}/api/fn/health`)).json()).toEqual({ ok: true });
+      // A second server on the same embedded database would corrupt it: it is refused.
+      const twin = run({ PORT: String(await freePort()), DATA_DIR: dataDir });
+      expect(await twin.exit).toBe(1);
+      expect(twin.stderr()).toMatch(/already used by another running server \(process \d+\)/);
       srv.child.kill('SIGTERM');
       expect(await srv.exit).toBe(0);
       expect(srv.stderr()).toBe('');
     } finally {
       srv.child.kill('SIGKILL');
     }
-    // The embedded database was closed properly: a second start opens it again.
-    const again = run({ PORT: String(port), DATA_DIR: dataDir });
-    try {
-      await waitFor(() => again.stdout().includes('\n'));
-      expect((await fetch(`http://127.0.0.1:${port}/api/fn/health`)).status).toBe(200);
-    } finally {
-      again.child.kill('SIGTERM');
-      await again.exit;
+    // Closed properly, the database opens again; after a crash (SIGKILL) too.
+    for (const stopSignal of ['SIGKILL', 'SIGTERM'] as const) {
+      const again = run({ PORT: String(port), DATA_DIR: dataDir });
+      try {
+        await waitFor(() => again.stdout().includes('\n'));
+        expect((await fetch(`http://127.0.0.1:${port}/api/fn/health`)).status).toBe(200);
+      } finally {
+        again.child.kill(stopSignal);
+        await again.exit;
+      }
     }
   });
 

@@ -24,6 +24,7 @@ const probe = defineOperations('probe', {
     },
   },
   quiet: { handler: () => undefined },
+  whoami: { handler: ({ request }) => ({ ip: request.ip }) },
 });
 
 let app: FastifyInstance;
@@ -80,6 +81,24 @@ describe('operation dispatcher', () => {
     expect(big.status).toBe(413);
     const health = await fetch(`${address}/api/fn/health`);
     expect(await health.json()).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['', '10.1.1.1'],
+    ['1', '1.2.3.4'],
+    ['2', '6.6.6.6'],
+    ['10.0.0.0/8', '1.2.3.4'],
+  ])('with TRUST_PROXY=%s the client address is %s', async (trust, ip) => {
+    const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', TRUST_PROXY: trust }, { cwd: dataDir });
+    const proxied = await buildApp(config, { db: app.db, clientDir: dataDir, operationGroups: [probe] });
+    const res = await proxied.inject({
+      method: 'POST',
+      url: '/api/fn/whoami',
+      remoteAddress: '10.1.1.1',
+      headers: { 'x-forwarded-for': '6.6.6.6, 1.2.3.4' },
+    });
+    await proxied.close();
+    expect(res.json()).toEqual({ ip });
   });
 
   it('refuses two groups defining the same operation', async () => {
