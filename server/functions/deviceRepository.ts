@@ -1,0 +1,125 @@
+/** SQL of the device identities and their playlists; every statement parameterised. */
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db/db.js';
+
+export const MAX_FAILURES = 5;
+
+export interface DeviceRow {
+  id: string;
+  mac: string;
+  key_digest: Buffer;
+  pin_hash: string | null;
+  recovery_digest: Buffer | null;
+}
+
+export interface DevicePlaylistRow {
+  id: string;
+  name: string;
+  url: string;
+}
+
+export type AttemptKind = 'pin' | 'recovery';
+
+// Column names come from this fixed table only, never from input.
+const COLUMNS: Record<AttemptKind, { failures: string; until: string }> = {
+  pin: { failures: 'pin_failures', until: 'pin_locked_until' },
+  recovery: { failures: 'recovery_failures', until: 'recovery_locked_until' },
+};
+
+const asBuffer = (v: unknown): Buffer | null => (v == null ? null : Buffer.from(v as Uint8Array));
+
+/** Inserts a new identity; false when the MAC is already taken. */
+export async function insertDevice(db: Db, mac: string, keyDigest: Buffer): Promise<boolean> {
+  const { rows } = await db.query(
+    'INSERT INTO mac_devices (id, mac, key_digest) VALUES ($1, $2, $3) ON CONFLICT (mac) DO NOTHING RETURNING id',
+    [randomUUID(), mac, keyDigest],
+  );
+  return rows.length === 1;
+}
+
+export async function findDevice(db: Db, mac: string): Promise<DeviceRow | null> {
+  const { rows } = await db.query<DeviceRow>(
+    'SELECT id, mac, key_digest, pin_hash, recovery_digest FROM mac_devices WHERE mac = $1',
+    [mac],
+  );
+  const row = rows[0];
+  return row ? { ...row, key_digest: asBuffer(row.key_digest)!, recovery_digest: asBuffer(row.recovery_digest) } : null;
+}
+
+export async function touchDevice(db: Db, id: string): Promise<void> {
+  await db.query('UPDATE mac_devices SET last_seen = now() WHERE id = $1', [id]);
+}
+
+export async function listDevicePlaylists(db: Db, deviceId: string): Promise<DevicePlaylistRow[]> {
+  const { rows } = await db.query<DevicePlaylistRow>(
+    'SELECT id::text AS id, name, url FROM mac_device_playlists WHERE device_id = $1 ORDER BY created_at, id',
+    [deviceId],
+  );
+  return rows;
+}
+
+/**
+ * Takes one attempt in a single statement, so concurrent tries cannot pass the limit:
+ * false while locked or once MAX_FAILURES attempts are pending or failed. An expired lock
+ * starts a fresh count.
+ */
+export async function reserveAttempt(db: Db, deviceId: string, kind: AttemptKind): Promise<boolean> {
+  const { failures, until } = COLUMNS[kind];
+  const { rows } = await db.query(
+    `UPDATE mac_devices SET
+       ${failures} = CASE WHEN ${until} <= now() THEN 1 ELSE ${failures} + 1 END,
+       ${until} = CASE WHEN ${until} <= now() THEN NULL ELSE ${until} END
+     WHERE id = $1 AND (${until} <= now() OR (${until} IS NULL AND ${failures} < $2))
+     RETURNING ${failures}`,
+    [deviceId, MAX_FAILURES],
+  );
+  return rows.length === 1;
+}
+
+/** Ends an attempt: success clears the count; the failure that reaches the limit locks for 15 minutes. */
+export async function settleAttempt(db: Db, deviceId: string, kind: AttemptKind, ok: boolean): Promise<void> {
+  const { failures, until } = COLUMNS[kind];
+  if (ok) {
+    await db.query(`UPDATE mac_devices SET ${failures} = 0, ${until} = NULL WHERE id = $1`, [deviceId]);
+  } else {
+    await db.query(
+      `UPDATE mac_devices SET ${until} = now() + interval '15 minutes' WHERE id = $1 AND ${failures} >= $2 AND ${until} IS NULL`,
+      [deviceId, MAX_FAILURES],
+    );
+  }
+}
+
+/** Sets or removes (null, null) the PIN and its recovery code; both counters start afresh. */
+export async function storePin(db: Db, deviceId: string, pinHash: string | null, recoveryDigest: Buffer | null): Promise<void> {
+  await db.query(
+    `UPDATE mac_devices SET pin_hash = $2, recovery_digest = $3,
+       pin_failures = 0, pin_locked_until = NULL, recovery_failures = 0, recovery_locked_until = NULL
+     WHERE id = $1`,
+    [deviceId, pinHash, recoveryDigest],
+  );
+}
+
+/** Adds a playlist unless the device already has `limit`; false when full. */
+export async function addDevicePlaylist(db: Db, deviceId: string, name: string, url: string, limit: number): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    // The device row is locked so two additions at once cannot both pass the count.
+    await tx.query('SELECT id FROM mac_devices WHERE id = $1 FOR UPDATE', [deviceId]);
+    const { rows } = await tx.query<{ n: number }>('SELECT count(*)::int AS n FROM mac_device_playlists WHERE device_id = $1', [deviceId]);
+    if (rows[0].n >= limit) return false;
+    await tx.query('INSERT INTO mac_device_playlists (id, device_id, name, url) VALUES ($1, $2, $3, $4)', [randomUUID(), deviceId, name, url]);
+    return true;
+  });
+}
+
+export async function updateDevicePlaylist(db: Db, deviceId: string, id: string, name: string, url: string): Promise<boolean> {
+  const { rows } = await db.query(
+    'UPDATE mac_device_playlists SET name = $3, url = $4 WHERE device_id = $1 AND id::text = $2 RETURNING id',
+    [deviceId, id, name, url],
+  );
+  return rows.length === 1;
+}
+
+export async function deleteDevicePlaylist(db: Db, deviceId: string, id: string): Promise<boolean> {
+  const { rows } = await db.query('DELETE FROM mac_device_playlists WHERE device_id = $1 AND id::text = $2 RETURNING id', [deviceId, id]);
+  return rows.length === 1;
+}
