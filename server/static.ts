@@ -8,11 +8,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PUBLIC_CONFIG_ELEMENT_ID, type PublicConfig } from '../src/publicConfig.js';
+import type { PublicConfig } from '../src/publicConfig.js';
 
 export const NOT_FOUND = 'Ressource introuvable.';
 export const CLIENT_NOT_BUILT = 'L’application n’est pas construite : lancez « npm run build ».';
 
+// The client reads this element (its id is PUBLIC_CONFIG_ELEMENT_ID there; the test checks they agree).
+const CONFIG_ELEMENT_ID = 'tavelo-config';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NOT_SPA = /^\/(?:api|auth|rest)(?:\/|$)/;
 
@@ -20,7 +22,7 @@ const NOT_SPA = /^\/(?:api|auth|rest)(?:\/|$)/;
 export function injectPublicConfig(html: string, config: PublicConfig): string {
   // `<` escaped so no value can close the element or open a comment.
   const json = JSON.stringify(config).replace(/</g, '\\u003c');
-  const tag = `<script id="${PUBLIC_CONFIG_ELEMENT_ID}" type="application/json">${json}</script>`;
+  const tag = `<script id="${CONFIG_ELEMENT_ID}" type="application/json">${json}</script>`;
   const at = html.search(/<\/head>/i);
   return at === -1 ? tag + html : html.slice(0, at) + tag + html.slice(at);
 }

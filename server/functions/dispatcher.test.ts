@@ -60,6 +60,7 @@ describe('operation dispatcher', () => {
     ['OperationError keeps its status and sentence', 'POST', 'refuse', '{}', json, 403, { error: 'Accès refusé.' }],
     ['unexpected failure', 'POST', 'boom', '{}', json, 500, { error: INTERNAL_ERROR }],
     ['empty JSON body is no body', 'POST', 'echo', '', json, 200, { body: {}, token: null }],
+    ['empty body as the backend client sends it', 'POST', 'echo', '', { 'content-type': 'application/json;charset=UTF-8' }, 200, { body: {}, token: null }],
     ['no body at all', 'POST', 'echo', undefined, {}, 200, { body: {}, token: null }],
     ['body and bearer token reach the handler', 'POST', 'echo', '{"a":[1]}', { ...json, authorization: 'Bearer tok.en-1' }, 200, { body: { a: [1] }, token: 'tok.en-1' }],
     ['a handler answering nothing', 'POST', 'quiet', '{}', json, 200, {}],

@@ -1,5 +1,6 @@
 /** Every group of operations the server offers; add a group's export here. */
+import { deviceOperations } from './device.js';
 import { healthOperations } from './health.js';
 import type { OperationGroup } from './registry.js';
 
-export const operationGroups: readonly OperationGroup[] = [healthOperations];
+export const operationGroups: readonly OperationGroup[] = [healthOperations, deviceOperations];
