@@ -6,7 +6,7 @@
  * description, typed arrays of offsets and times (transferred, not copied) and the
  * distinct channel names. Unpacking on the page is a single pass of substring slices.
  */
-import { parseXmltv, type Programme } from './parser';
+import { createXmltvReader, type Programme } from './parser';
 
 export const GUIDE_INVALID = 'Guide invalide.';
 
@@ -23,6 +23,13 @@ export interface PackedProgrammes {
 }
 
 export type GuideReply = { programmes: PackedProgrammes } | { error: string };
+
+/**
+ * To the worker: the whole document as one text, or the document in pieces
+ * (`{ piece }` messages, then `{ done: true }`) so that copying a large text to the worker
+ * never holds the page for long and reading starts with the first piece.
+ */
+export type GuideRequest = string | { piece: string } | { done: true };
 
 export function packProgrammes(list: readonly Programme[]): PackedProgrammes {
   const channels: string[] = [];
@@ -54,8 +61,14 @@ export function packProgrammes(list: readonly Programme[]): PackedProgrammes {
 
 /** The records again, in the same order. A missing or malformed pack gives an empty list. */
 export function unpackProgrammes(packed: PackedProgrammes | undefined): Programme[] {
-  if (!packed || !(packed.channelOf instanceof Uint32Array)) return [];
+  if (!packed) return [];
   const { channels, channelOf, texts, bounds, times } = packed;
+  const n = channelOf instanceof Uint32Array ? channelOf.length : -1;
+  const wellFormed =
+    Array.isArray(channels) && typeof texts === 'string' &&
+    bounds instanceof Uint32Array && bounds.length === 2 * n &&
+    times instanceof Float64Array && times.length === 2 * n;
+  if (!wellFormed) return [];
   const list: Programme[] = new Array(channelOf.length);
   let from = 0;
   for (let i = 0; i < channelOf.length; i++) {
@@ -73,14 +86,32 @@ export function unpackProgrammes(packed: PackedProgrammes | undefined): Programm
   return list;
 }
 
-/** The worker's whole job for one message: never throws. */
-export function answerGuideRequest(text: unknown): GuideReply {
+function reply(run: () => Programme[]): GuideReply {
   try {
-    return { programmes: packProgrammes(parseXmltv(String(text))) };
+    return { programmes: packProgrammes(run()) };
   } catch (error) {
     const message = error instanceof Error ? error.message : '';
     return { error: message || GUIDE_INVALID };
   }
+}
+
+/** The worker's whole job: answers a whole document, or the `done` after its pieces. Never throws. */
+export function createGuideSession(): (request: GuideRequest) => GuideReply | undefined {
+  let reader = createXmltvReader();
+  return (request) => {
+    if (typeof request === 'string') {
+      const whole = createXmltvReader();
+      whole.write(request);
+      return reply(() => whole.finish());
+    }
+    if (request && typeof (request as { piece?: unknown }).piece === 'string') {
+      reader.write((request as { piece: string }).piece);
+      return undefined;
+    }
+    const finished = reader;
+    reader = createXmltvReader();
+    return reply(() => finished.finish());
+  };
 }
 
 /** Buffers to hand over with a reply instead of copying them. */

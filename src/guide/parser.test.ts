@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DECLARATIONS_REFUSED, INVALID_XMLTV, NOT_XMLTV, parseXmltv, parseXmltvTime, type Programme } from './parser';
+import { createXmltvReader, DECLARATIONS_REFUSED, INVALID_XMLTV, NOT_XMLTV, parseXmltv, parseXmltvTime, type Programme } from './parser';
 
 const FIXTURES = new URL('../../../shared/fixtures/guides/', import.meta.url);
 const fixture = (name: string) => readFileSync(new URL(name, FIXTURES), 'utf8');
@@ -144,5 +144,30 @@ describe('parseXmltv', () => {
         `<title>Deep</title><desc>${'<x>'.repeat(depth)}${'</x>'.repeat(depth)}</desc>`),
     );
     expect(parseXmltv(text).map((p) => p.title)).toEqual(['Deep']);
+  });
+});
+
+describe('createXmltvReader', () => {
+  const read = (pieces: string[]) => {
+    const reader = createXmltvReader();
+    for (const piece of pieces) reader.write(piece);
+    try {
+      return reader.finish();
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+  const splits = (text: string) => Array.from({ length: text.length + 1 }, (_, i) => [text.slice(0, i), text.slice(i)]);
+
+  it.each([
+    ['a guide', guide(programme('channel="c" start="20240315200000 +0100" stop="20240315210000 +0100"', '<title>Tom &amp; Jérôme 📺</title><desc><![CDATA[a]]>b</desc>')), 'Tom &amp; Jérôme 📺'],
+    ['a declaration', `<tv a="1"><!-- x --><!DOCTYPE tv></tv>`, DECLARATIONS_REFUSED],
+    ['a fault before a declaration', `<tv a="1"></x><!ENTITY a "b"></tv>`, DECLARATIONS_REFUSED],
+    ['a fault', `<tv a="1"></x></tv>`, INVALID_XMLTV],
+  ])('reads %s cut anywhere as it reads it whole', (_, text, outcome) => {
+    const whole = read([text]);
+    expect(typeof whole === 'string' ? whole : whole[0].title).toBe(outcome);
+    for (const pieces of splits(text)) expect(read(pieces)).toEqual(whole);
+    expect(read(text.split(''))).toEqual(whole);
   });
 });

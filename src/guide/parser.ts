@@ -88,10 +88,28 @@ interface OpenProgramme {
  * Throws DECLARATIONS_REFUSED, INVALID_XMLTV or NOT_XMLTV; invalid programmes are dropped.
  */
 export function parseXmltv(text: string): Programme[] {
-  if (hasDeclarations(text)) throw new Error(DECLARATIONS_REFUSED);
+  const reader = createXmltvReader();
+  reader.write(text);
+  return reader.finish();
+}
 
+export interface XmltvReader {
+  /** Takes the next piece of the document; never throws. */
+  write(chunk: string): void;
+  /** The result of parseXmltv for everything written; throws its messages. */
+  finish(): Programme[];
+}
+
+/**
+ * parseXmltv fed piece by piece, so a guide can be read while it is still arriving.
+ * A declaration anywhere still wins over every other failure, as if checked first.
+ */
+export function createXmltvReader(): XmltvReader {
   const reader = createReader();
   const kept: Programme[] = [];
+  let declarations = false;
+  let failure: unknown;
+  let tail = '';
   let depth = 0;
   let rootName = '';
   let rootHasAttributes = false;
@@ -150,13 +168,29 @@ export function parseXmltv(text: string): Programme[] {
     }
   });
 
-  try {
-    reader.write(text).close();
-  } catch (error) {
-    if (error instanceof NotWellFormed) throw new Error(INVALID_XMLTV);
-    throw error;
-  }
-  if (rootName !== 'tv' || (!rootHasAttributes && !rootHasContent)) throw new Error(NOT_XMLTV);
-  // Array.prototype.sort is stable: equal starts keep document order.
-  return kept.sort((a, b) => a.start - b.start);
+  const feed = (run: () => void) => {
+    try {
+      run();
+    } catch (error) {
+      failure = error instanceof NotWellFormed ? new Error(INVALID_XMLTV) : error;
+    }
+  };
+
+  return {
+    write(chunk) {
+      if (declarations) return;
+      // The last characters of the previous piece catch a declaration split between two.
+      if (hasDeclarations(tail + chunk)) declarations = true;
+      else if (failure === undefined) feed(() => reader.write(chunk));
+      tail = (tail + chunk).slice(-8);
+    },
+    finish() {
+      if (declarations) throw new Error(DECLARATIONS_REFUSED);
+      if (failure === undefined) feed(() => reader.close());
+      if (failure !== undefined) throw failure;
+      if (rootName !== 'tv' || (!rootHasAttributes && !rootHasContent)) throw new Error(NOT_XMLTV);
+      // Array.prototype.sort is stable: equal starts keep document order.
+      return kept.sort((a, b) => a.start - b.start);
+    },
+  };
 }

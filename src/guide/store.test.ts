@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { analyseGuide, PARSE_TOO_LONG, WORKER_FAILED, type GuideWorker } from './analyseGuide';
 import { guideDatabase, type GuideDatabase } from './guideDb';
-import { answerGuideRequest, transferablesOf } from './messages';
+import { createGuideSession, transferablesOf } from './messages';
 import { DECLARATIONS_REFUSED, type Programme } from './parser';
 import { currentProgramme, nextProgramme, upcomingProgrammes } from './schedule';
 import { createGuideStore, INITIAL_GUIDE, NO_VALID_PROGRAMME, SAVED_FOR_SESSION_ONLY, type GuideState } from './store';
@@ -14,14 +14,16 @@ const GUIDE_B = guide(['b', 'Newer', '20240101000000', '20240101030000']);
 
 /** The real worker code, run in-process: one message in, one structured-cloned answer out. */
 function inProcessWorker(mode: 'answer' | 'silent' | 'crash' = 'answer'): GuideWorker {
+  const answer = createGuideSession();
   const worker: GuideWorker = {
     onmessage: null,
     onerror: null,
-    postMessage(text) {
+    postMessage(request) {
       setTimeout(() => {
         if (mode === 'crash') return worker.onerror?.(new Event('error'));
         if (mode === 'silent') return;
-        const reply = answerGuideRequest(text);
+        const reply = answer(structuredClone(request));
+        if (!reply) return;
         worker.onmessage?.(new MessageEvent('message', { data: structuredClone(reply, { transfer: transferablesOf(reply) }) }));
       });
     },
@@ -45,8 +47,8 @@ afterEach(() => {
 });
 
 describe('analyseGuide', () => {
-  it('returns the programmes in start order through the packed answer', async () => {
-    const list = await analyseGuide(GUIDE_A, { createWorker: () => inProcessWorker() });
+  it.each([1, 7, 1 << 22])('returns the programmes in start order, text sent in pieces of %i', async (pieceLength) => {
+    const { programmes: list } = await analyseGuide(GUIDE_A, { createWorker: () => inProcessWorker(), pieceLength });
     expect(list.map((p) => `${p.channel}:${p.title}:${p.description}`)).toEqual(['b:B1:', 'a:A1:', 'a:A2:']);
   });
 

@@ -4,7 +4,7 @@
  * library scope and is never synchronised.
  */
 import { createStore } from '../library/createStore';
-import { analyseGuide } from './analyseGuide';
+import { analyseGuide, type AnalysedGuide } from './analyseGuide';
 import { guideDatabase, type GuideDatabase } from './guideDb';
 import type { Programme } from './parser';
 
@@ -24,7 +24,7 @@ export const INITIAL_GUIDE: GuideState = Object.freeze({ programmes: [], sourceU
 
 export interface GuideStoreDeps {
   database: GuideDatabase;
-  analyse: (text: string) => Promise<Programme[]>;
+  analyse: (text: string) => Promise<AnalysedGuide>;
   now: () => number;
 }
 
@@ -72,11 +72,11 @@ export function createGuideStore(deps: GuideStoreDeps) {
 
     /** Parses, publishes and saves a guide; resolves to its number of programmes. */
     async importGuide(text: string, sourceUrl: string): Promise<number> {
-      const programmes = await deps.analyse(text);
+      const { programmes, packed } = await deps.analyse(text);
       if (programmes.length === 0) throw new Error(NO_VALID_PROGRAMME);
       const next: GuideState = { programmes, sourceUrl, updatedAt: deps.now() };
       publish(next);
-      const saved = saving.then(() => deps.database.write(next));
+      const saved = saving.then(() => deps.database.write(next, packed));
       saving = saved.catch(() => {});
       try {
         await saved;

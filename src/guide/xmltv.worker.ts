@@ -1,12 +1,14 @@
-// One message in (the whole guide text), one answer out; the page ends the worker after it.
-import { answerGuideRequest, transferablesOf } from './messages';
+// One guide in (whole or in pieces), one answer out; the page ends the worker after it.
+import { createGuideSession, transferablesOf, type GuideRequest } from './messages';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<unknown>) => void) | null;
   postMessage(message: unknown, transfer: Transferable[]): void;
 };
 
+const answer = createGuideSession();
+
 scope.onmessage = (event: MessageEvent<unknown>) => {
-  const reply = answerGuideRequest(event.data);
-  scope.postMessage(reply, transferablesOf(reply));
+  const reply = answer(event.data as GuideRequest);
+  if (reply) scope.postMessage(reply, transferablesOf(reply));
 };
