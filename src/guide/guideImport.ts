@@ -1,0 +1,64 @@
+/** The guide screen's two ways in: an address fetched by the page itself, or a file. */
+import { HttpTimeoutError, NetworkRefusalError, openRequest } from '../platform/http';
+import { MAX_GUIDE_BYTES, readGuideBody } from './readGuideBody';
+import { importGuide } from './store';
+
+export const DOWNLOAD_TIMEOUT_MS = 30_000;
+export const HTTP_ONLY = 'Utilisez une adresse HTTP ou HTTPS.';
+export const MIXED_CONTENT = 'Ce guide HTTP est bloqué. Utilisez HTTPS ou importez le fichier XMLTV.';
+export const UNREACHABLE = 'Guide inaccessible depuis le navigateur. Importez le fichier XMLTV fourni par votre source.';
+export const ADDRESS_FAILED = 'Échec du chargement.';
+export const FILE_TOO_LARGE = 'Guide trop volumineux (50 Mo max).';
+export const FILE_FAILED = 'Guide invalide.';
+
+const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback;
+
+/**
+ * Downloads and imports the guide at `address`; resolves to the number of programmes.
+ * A plain-HTTP address on an HTTPS page is refused before any request is sent.
+ */
+export async function importGuideFromAddress(
+  address: string,
+  pageProtocol: string = globalThis.location?.protocol ?? 'https:',
+  doImport: typeof importGuide = importGuide,
+): Promise<number> {
+  let url: URL;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    throw new Error(UNREACHABLE);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(HTTP_ONLY);
+  if (pageProtocol === 'https:' && url.protocol === 'http:') throw new Error(MIXED_CONTENT);
+  let text: string;
+  try {
+    const request = await openRequest(url.href, { timeoutMs: DOWNLOAD_TIMEOUT_MS, noReferrer: true });
+    try {
+      text = await readGuideBody(request.response);
+    } catch (error) {
+      throw request.explain(error);
+    } finally {
+      request.close();
+    }
+  } catch (error) {
+    // No answer, or the connection dropped mid-body: either way the page cannot reach the guide.
+    if (error instanceof NetworkRefusalError || error instanceof TypeError) throw new Error(UNREACHABLE);
+    if (error instanceof HttpTimeoutError) throw error;
+    throw new Error(messageOf(error, ADDRESS_FAILED));
+  }
+  try {
+    return await doImport(text, url.href);
+  } catch (error) {
+    throw new Error(messageOf(error, ADDRESS_FAILED));
+  }
+}
+
+/** Reads and imports a chosen file (UTF-8, at most 50 MiB); the guide then has no address. */
+export async function importGuideFromFile(file: Blob, doImport: typeof importGuide = importGuide): Promise<number> {
+  if (file.size > MAX_GUIDE_BYTES) throw new Error(FILE_TOO_LARGE);
+  try {
+    return await doImport(await file.text(), '');
+  } catch (error) {
+    throw new Error(messageOf(error, FILE_FAILED));
+  }
+}
