@@ -1,0 +1,42 @@
+// The playlist parser: text in, ParseResult out. Pure, so the worker and the tests run the
+// same code. It throws nothing but the two size messages; a bad entry is only counted.
+import { parseXspf, parsePls } from './parseLists';
+import { parseM3uText } from './parseM3u';
+import { checkTextBytes, isSpace, type ParseResult } from './parserCore';
+
+export {
+  MAX_CHANNELS, MAX_PLAYLIST_BYTES, NO_GROUP, NO_NAME, TOO_LARGE, TOO_MANY_CHANNELS, addListEntry,
+  checkChannelCount, checkPlaylistBytes, hashKey, utf8Length, type ParseResult,
+} from './parserCore';
+export { extinfAttribute, isHlsManifest, parseM3u, splitGroups } from './parseM3u';
+export { decodeEntities, parsePls, parseXspf } from './parseLists';
+
+const DETECTION_WINDOW = 500;
+const XSPF_HEAD = /^<\?xml|<playlist[^>]*xspf/i;
+
+/** Case-insensitive search for '<tracklist' without lower-casing (and copying) the whole text. */
+function hasTrackList(text: string): boolean {
+  for (let i = text.indexOf('<'); i !== -1; i = text.indexOf('<', i + 1)) {
+    let k = 1;
+    for (; k < 10; k++) {
+      const c = text.charCodeAt(i + k) | 0x20;
+      if (c !== '<tracklist'.charCodeAt(k)) break;
+    }
+    if (k === 10) return true;
+  }
+  return false;
+}
+
+/**
+ * Parses a playlist text downloaded from `sourceUrl` (absent for a file): XSPF, PLS or M3U,
+ * an HLS manifest becoming one channel. Throws only TOO_LARGE and TOO_MANY_CHANNELS.
+ */
+export function parsePlaylist(text: string, sourceUrl?: string): ParseResult {
+  checkTextBytes(text);
+  let start = 0;
+  while (start < text.length && isSpace(text.charCodeAt(start))) start++; // U+FEFF included
+  const head = text.slice(start, start + DETECTION_WINDOW);
+  if (XSPF_HEAD.test(head) && hasTrackList(text)) return parseXspf(text, sourceUrl);
+  if (head.slice(0, 10).toLowerCase() === '[playlist]') return parsePls(text, sourceUrl);
+  return parseM3uText(text, sourceUrl);
+}
