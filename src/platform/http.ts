@@ -51,6 +51,21 @@ export interface HttpRequest {
   close(): void;
 }
 
+/** An outside time limit (see `startTimeLimit`) reads as its time-out; any other abort as an abort. */
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof HttpTimeoutError ? signal.reason : new HttpAbortError();
+}
+
+/**
+ * One time limit shared by several requests in a row: pass `signal` to each. When it runs
+ * out they fail with HttpTimeoutError (`timeoutMessage(ms)`), not with HttpAbortError.
+ */
+export function startTimeLimit(ms: number): { signal: AbortSignal; clear(): void } {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new HttpTimeoutError(timeoutMessage(ms))), ms);
+  return { signal: controller.signal, clear: () => clearTimeout(timer) };
+}
+
 /**
  * Sends a request. Rejects with HttpTimeoutError, HttpAbortError or NetworkRefusalError;
  * an answer of any status resolves. The time limit keeps running while the body is read.
@@ -60,7 +75,7 @@ export async function openRequest(url: string, options: HttpOptions = {}): Promi
   let timedOut = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const onAbort = () => controller.abort(new HttpAbortError());
-  if (options.signal?.aborted) throw new HttpAbortError();
+  if (options.signal?.aborted) throw abortReason(options.signal);
   options.signal?.addEventListener('abort', onAbort, { once: true });
   if (options.timeoutMs !== undefined) {
     timer = setTimeout(() => {
@@ -74,7 +89,7 @@ export async function openRequest(url: string, options: HttpOptions = {}): Promi
   };
   const explain = (error: unknown): unknown => {
     if (timedOut) return new HttpTimeoutError(timeoutMessage(options.timeoutMs!));
-    if (options.signal?.aborted) return new HttpAbortError();
+    if (options.signal?.aborted) return abortReason(options.signal);
     return error;
   };
   try {

@@ -1,0 +1,84 @@
+/**
+ * Reading a playlist download: the 10 MiB limit checked on the announced length and on
+ * the running total while the bytes arrive, and one streaming UTF-8 decoder per body.
+ */
+import { NetworkRefusalError, openRequest, readChunks, type HttpOptions } from '../platform/http';
+import { MAX_PLAYLIST_BYTES, checkPlaylistBytes, utf8Length } from './parserCore';
+
+export const FILE_TOO_LARGE = 'Fichier trop volumineux (10 Mo max).';
+
+/** What `readLimitedBody` needs of an answer (a fetch `Response` has it). */
+export interface BodySource {
+  headers: { get(name: string): string | null };
+  body: ReadableStream<Uint8Array> | null;
+  text(): Promise<string>;
+}
+
+/** Called after each chunk with the bytes received so far and the announced length, if any. */
+export type ProgressCallback = (received: number, announced: number | undefined) => void;
+
+/** The content-length as a number; zero, absent or not a number is not announced. */
+export function announcedLength(source: Pick<BodySource, 'headers'>): number | undefined {
+  const value = Number(source.headers.get('content-length') ?? '');
+  return Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+/**
+ * The body as text, refusing more than 10 MiB: an announced length over the limit fails
+ * with TOO_LARGE before any byte is read; a running total over it cancels the stream and
+ * fails with `overflowMessage`. A leading byte-order mark is dropped, bad sequences read
+ * as U+FFFD.
+ */
+export async function readLimitedBody(
+  response: BodySource,
+  onProgress?: ProgressCallback,
+  overflowMessage = FILE_TOO_LARGE,
+): Promise<string> {
+  const announced = announcedLength(response);
+  checkPlaylistBytes(announced ?? 0);
+  if (!response.body) {
+    const text = await response.text();
+    checkPlaylistBytes(utf8Length(text));
+    return text;
+  }
+  // One decoder for the whole body: a character split between two chunks is rejoined.
+  const decoder = new TextDecoder('utf-8');
+  const pieces: string[] = [];
+  let received = 0;
+  await readChunks(response.body, (bytes) => {
+    received += bytes.byteLength;
+    if (received > MAX_PLAYLIST_BYTES) throw new Error(overflowMessage);
+    pieces.push(decoder.decode(bytes, { stream: true }));
+    onProgress?.(received, announced);
+  });
+  pieces.push(decoder.decode());
+  return pieces.join('');
+}
+
+/**
+ * One request for a playlist: `judge` sees the answer first (it throws to refuse a status),
+ * then the body is read under the byte limit. Every failure comes out as the adapter's
+ * kinds (time-out, abort, network refusal) or the judge's or reader's message; the body is
+ * released and the time limit stopped on every exit.
+ */
+export async function requestPlaylistText(
+  url: string,
+  options: HttpOptions,
+  judge: (response: Response) => Promise<void>,
+  onProgress?: ProgressCallback,
+  overflowMessage?: string,
+): Promise<string> {
+  const request = await openRequest(url, options);
+  try {
+    await judge(request.response);
+    return await readLimitedBody(request.response, onProgress, overflowMessage);
+  } catch (error) {
+    // An unread body would keep the connection busy until the time limit.
+    request.response.body?.cancel().catch(() => {});
+    const known = request.explain(error);
+    // A connection lost mid-body is as much a network failure as one that never opened.
+    throw known === error && error instanceof TypeError ? new NetworkRefusalError(error.message) : known;
+  } finally {
+    request.close();
+  }
+}

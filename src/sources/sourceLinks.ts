@@ -1,0 +1,29 @@
+/**
+ * What the import, refresh and revalidation paths need from other subsystems, in one
+ * place: who is signed in, the application server's operations, the stream relay and the
+ * playlist parser. Tests pass their own; the app uses `appSourceLinks`.
+ */
+import type { Channel, XtreamLink } from '../library/types';
+import type { ParseResult } from './parserCore';
+
+/** The answer of `loadXtreamChannels` that these paths rely on. */
+export interface XtreamChannelsAnswer {
+  accountId?: string;
+  channels: Channel[];
+  /** End of the subscription, ms since the epoch, when the provider gives one. */
+  expires?: number;
+}
+
+export interface SourceLinks {
+  /** The signed-in user's access token, or null for a guest. */
+  accessToken(): string | null;
+  /** The application server downloads `url` for the signed-in user; fails with the server's sentence. */
+  proxyFetch(url: string, token: string): Promise<string>;
+  loadXtreamChannels(link: XtreamLink, token: string): Promise<XtreamChannelsAnswer>;
+  /** Whether a plain-HTTP `url` must go through the relay from this page. */
+  needsRelay(url: string): boolean;
+  /** The relay address for `url`; fails with a sentence (no device credentials, server refusal). */
+  relayUrl(url: string): Promise<string>;
+  /** Parses in a background worker within its time limit. */
+  analyse(text: string, sourceUrl?: string): Promise<ParseResult>;
+}
