@@ -6,12 +6,14 @@ import { resolve } from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
+import { registerBackend } from './backend/index.js';
 import { runMigrations } from './db/migrations.js';
 import { registerOperations } from './functions/dispatcher.js';
 import { operationGroups } from './functions/index.js';
 import type { OperationGroup } from './functions/registry.js';
 import { registerErrorHandler, registerJsonParser, registerRequestLog, requestSerializer } from './http.js';
 import { toPublicConfig } from './publicConfig.js';
+import { registerStreamRelay } from './relay/streamRelay.js';
 import { registerClient } from './static.js';
 
 declare module 'fastify' {
@@ -71,7 +73,9 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   await registerClient(app, resolve(opts.clientDir ?? 'dist/client'), toPublicConfig(config));
 
   app.get('/vpn', async (_request, reply) => reply.redirect('/confidentialite-appareil', 301));
+  await registerBackend(app);
   registerOperations(app, opts.operationGroups ?? operationGroups, { db, config });
+  registerStreamRelay(app, { config });
 
   return app;
 }

@@ -2,5 +2,6 @@
 import { deviceOperations } from './device.js';
 import { healthOperations } from './health.js';
 import type { OperationGroup } from './registry.js';
+import { relayOperations } from './relay.js';
 
-export const operationGroups: readonly OperationGroup[] = [healthOperations, deviceOperations];
+export const operationGroups: readonly OperationGroup[] = [healthOperations, deviceOperations, relayOperations];

@@ -1,0 +1,35 @@
+/** `requestRelay`: a sealed relay path for one upstream address, in the name of a device. */
+import { RELAY_LIFETIME_MS, RELAY_PATH_PREFIX, relaySealer, type RelaySealer } from '../relay/relayToken.js';
+import { authenticateDevice, BAD_LINK, LINK_TOO_LONG, MAX_LINK_LENGTH } from './device.js';
+import { defineOperations, OperationError } from './registry.js';
+
+export const BAD_USER_AGENT = 'User-agent invalide : 300 caractères ASCII imprimables au maximum.';
+const MAX_USER_AGENT = 300;
+
+const sealers = new WeakMap<Buffer, RelaySealer>();
+
+export const relayOperations = defineOperations('relay', {
+  requestRelay: {
+    async handler(ctx) {
+      const device = await authenticateDevice(ctx);
+      const given = typeof ctx.body.url === 'string' ? ctx.body.url.trim() : '';
+      if (given.length > MAX_LINK_LENGTH) throw new OperationError(400, LINK_TOO_LONG);
+      let url: URL;
+      try {
+        url = new URL(given);
+      } catch {
+        throw new OperationError(400, BAD_LINK);
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new OperationError(400, BAD_LINK);
+      const ua = ctx.body.ua === undefined || ctx.body.ua === null ? '' : ctx.body.ua;
+      // Sent upstream as a header: printable ASCII only, so nothing can split or add headers.
+      if (typeof ua !== 'string' || ua.length > MAX_USER_AGENT || !/^[\x20-\x7e]*$/.test(ua)) {
+        throw new OperationError(400, BAD_USER_AGENT);
+      }
+      let sealer = sealers.get(ctx.config.appSecret);
+      if (!sealer) sealers.set(ctx.config.appSecret, (sealer = relaySealer(ctx.config.appSecret)));
+      const exp = Date.now() + RELAY_LIFETIME_MS;
+      return { path: RELAY_PATH_PREFIX + sealer.seal({ url: url.href, ua, deviceId: device.id, exp }), exp };
+    },
+  },
+});

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { isHlsManifestStart, isHtmlStart, rewriteManifest } from './manifest.js';
+
+// A readable stand-in for sealing: the test sees which absolute address each URI became.
+const relay = (url: string) => `/R(${url})`;
+const BASE = 'http://user:pw@up.example:8080/live/chan/index.m3u8?token=abc';
+
+describe('rewriteManifest', () => {
+  it.each([
+    [
+      'master playlist: stream lines whatever their extension, media and i-frame URIs',
+      [
+        '#EXTM3U',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="fr",URI="audio/fr.m3u8"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=800000,CODECS="avc1.4d401e,mp4a.40.2",AUDIO="a"',
+        'low/stream.php?id=7',
+        '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=90000,URI="iframes.m3u8"',
+      ],
+      [
+        '#EXTM3U',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="fr",URI="/R(http://user:pw@up.example:8080/live/chan/audio/fr.m3u8)"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=800000,CODECS="avc1.4d401e,mp4a.40.2",AUDIO="a"',
+        '/R(http://user:pw@up.example:8080/live/chan/low/stream.php?id=7)',
+        '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=90000,URI="/R(http://user:pw@up.example:8080/live/chan/iframes.m3u8)"',
+      ],
+    ],
+    [
+      'media playlist: key, map, byte ranges untouched, absolute and root-relative segments, CRLF kept',
+      [
+        '#EXTM3U\r',
+        '#EXT-X-TARGETDURATION:4\r',
+        '#EXT-X-KEY:METHOD=AES-128,URI="https://keys.example/k?id=1",IV=0x1234\r',
+        '#EXT-X-MAP:URI="init.mp4",BYTERANGE="720@0"\r',
+        '#EXT-X-BYTERANGE:1000@720\r',
+        '#EXTINF:4.0,\r',
+        '/abs/seg1.ts\r',
+        '#EXTINF:4.0,\r',
+        'http://cdn.example/seg2.ts\r',
+        '#EXT-X-ENDLIST\r',
+        '',
+      ],
+      [
+        '#EXTM3U\r',
+        '#EXT-X-TARGETDURATION:4\r',
+        '#EXT-X-KEY:METHOD=AES-128,URI="/R(https://keys.example/k?id=1)",IV=0x1234\r',
+        '#EXT-X-MAP:URI="/R(http://user:pw@up.example:8080/live/chan/init.mp4)",BYTERANGE="720@0"\r',
+        '#EXT-X-BYTERANGE:1000@720\r',
+        '#EXTINF:4.0,\r',
+        '/R(http://user:pw@up.example:8080/abs/seg1.ts)\r',
+        '#EXTINF:4.0,\r',
+        '/R(http://cdn.example/seg2.ts)\r',
+        '#EXT-X-ENDLIST\r',
+        '',
+      ],
+    ],
+    [
+      'low-latency and session tags; skd:// and data: left alone; comments untouched',
+      [
+        '#EXTM3U',
+        '#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,URI="skd://key-id",KEYFORMAT="com.apple.streamingkeydelivery"',
+        '#EXT-X-SESSION-DATA:DATA-ID="t",URI="meta.json"',
+        '#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAAA"',
+        '#EXT-X-PART:DURATION=1.0,URI="p1.mp4"',
+        '#EXT-X-PRELOAD-HINT:TYPE=PART,URI="p2.mp4"',
+        '#EXT-X-RENDITION-REPORT:URI="../other.m3u8",LAST-MSN=4',
+        '# a comment with URI="x"',
+      ],
+      [
+        '#EXTM3U',
+        '#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,URI="skd://key-id",KEYFORMAT="com.apple.streamingkeydelivery"',
+        '#EXT-X-SESSION-DATA:DATA-ID="t",URI="/R(http://user:pw@up.example:8080/live/chan/meta.json)"',
+        '#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAAA"',
+        '#EXT-X-PART:DURATION=1.0,URI="/R(http://user:pw@up.example:8080/live/chan/p1.mp4)"',
+        '#EXT-X-PRELOAD-HINT:TYPE=PART,URI="/R(http://user:pw@up.example:8080/live/chan/p2.mp4)"',
+        '#EXT-X-RENDITION-REPORT:URI="/R(http://user:pw@up.example:8080/live/other.m3u8)",LAST-MSN=4',
+        '# a comment with URI="x"',
+      ],
+    ],
+    [
+      'every URI attribute of a line, not only the first; names ending in URI are not URI',
+      ['#EXTM3U', '#EXT-X-CUSTOM:URI="a.ts",X-URI="keep",OTHER=1,URI="b.ts"'],
+      [
+        '#EXTM3U',
+        '#EXT-X-CUSTOM:URI="/R(http://user:pw@up.example:8080/live/chan/a.ts)",X-URI="keep",OTHER=1,URI="/R(http://user:pw@up.example:8080/live/chan/b.ts)"',
+      ],
+    ],
+  ])('%s', (_label, input, output) => {
+    expect(rewriteManifest(input.join('\n'), BASE, relay)).toBe(output.join('\n'));
+  });
+});
+
+describe('recognising bodies', () => {
+  it.each([
+    ['#EXTM3U\n#EXT-X-VERSION:3\n', true],
+    ['\uFEFF  #EXTM3U\n#EXT-X-TARGETDURATION:6\n', true],
+    ['#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nlow.m3u8', true],
+    // An IPTV list: its channel addresses must reach the importer unchanged.
+    ['#EXTM3U\n#EXTINF:-1 tvg-id="a",A\nhttp://x/a.ts\n', false],
+    ['#EXT-X-VERSION:3\n#EXTM3U', false],
+    ['\x47\x40\x00\x10', false],
+  ])('%j is a manifest: %s', (head, expected) => {
+    expect(isHlsManifestStart(head)).toBe(expected);
+  });
+
+  it.each([
+    ['<!DOCTYPE html><html>', true],
+    ['\n  <html lang="fr">', true],
+    ['<?xml version="1.0"?>\n<html xmlns="http://www.w3.org/1999/xhtml">', true],
+    ['<?xml version="1.0"?><playlist version="1" xmlns="http://xspf.org/ns/0/">', false],
+    ['#EXTM3U', false],
+  ])('%j is a web page: %s', (head, expected) => {
+    expect(isHtmlStart(head)).toBe(expected);
+  });
+});

@@ -1,0 +1,194 @@
+/**
+ * GET /api/public/relay/<token>: fetches the sealed upstream address and streams the answer
+ * back with back-pressure. HLS manifests are rewritten so every address in them comes back
+ * here. Nothing of the upstream (host, address, body of an error, cookies) ever leaves.
+ */
+import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config.js';
+import { isHlsManifestStart, isHtmlStart, rewriteManifest, SNIFF_BYTES } from './manifest.js';
+import { RELAY_PATH_PREFIX, relaySealer, type RelayGrant, type RelaySealer } from './relayToken.js';
+import { discardBody, guardedRequest, NEUTRAL_USER_AGENT, UpstreamError, type GuardedResponse } from './ssrfGuard.js';
+
+export const RELAY_EXPIRED = 'Lien de relais expiré : demandez-en un nouveau.';
+export const RELAY_INVALID = 'Lien de relais invalide.';
+export const RELAY_BUSY = 'Trop de flux relayés en même temps pour cet appareil (8 au maximum).';
+export const RELAY_BLOCKED = 'Cette adresse ne peut pas être relayée.';
+export const RELAY_UNREACHABLE = 'La source ne répond pas.';
+export const RELAY_TIMEOUT = 'La source a mis trop de temps à répondre.';
+export const RELAY_NOT_MEDIA = 'La source a renvoyé une page web au lieu d’un flux.';
+export const RELAY_MANIFEST_TOO_LARGE = 'Manifeste HLS trop volumineux.';
+export const upstreamStatusMessage = (status: number) => `La source a répondu ${status}.`;
+
+export const MAX_STREAMS_PER_DEVICE = 8;
+const MAX_MANIFEST_BYTES = 8 * 1024 * 1024;
+const MANIFEST_TYPE = 'application/vnd.apple.mpegurl';
+
+// Types passed through as they are; anything else (HTML, SVG, scripts) becomes opaque bytes.
+const PASSED_TYPES = /^(video\/|audio\/|application\/(vnd\.apple\.mpegurl|x-mpegurl|mpegurl|octet-stream|mp2t|mp4|dash\+xml|xspf\+xml|json|xml)|text\/(plain|vtt|xml)\b)/i;
+
+const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
+
+function contentTypeFor(upstream: unknown): string {
+  const type = typeof upstream === 'string' ? upstream.split(';')[0].trim() : '';
+  return PASSED_TYPES.test(type) ? (upstream as string) : 'application/octet-stream';
+}
+
+function baseHeaders(): Record<string, string> {
+  return {
+    'x-content-type-options': 'nosniff',
+    // A relayed body opened as a page can run nothing on our origin.
+    'content-security-policy': "default-src 'none'; sandbox",
+    'referrer-policy': 'no-referrer',
+    'access-control-allow-origin': '*',
+    'access-control-expose-headers': 'content-length, content-range, accept-ranges',
+  };
+}
+
+function sendError(reply: FastifyReply, status: number, message: string): void {
+  if (reply.raw.headersSent) {
+    reply.raw.destroy();
+    return;
+  }
+  const body = JSON.stringify({ error: message });
+  reply.raw.writeHead(status, { ...baseHeaders(), 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'content-length': Buffer.byteLength(body) });
+  reply.raw.end(body);
+}
+
+function failureAnswer(err: unknown): [number, string] {
+  const kind = err instanceof UpstreamError ? err.kind : 'network';
+  if (kind === 'blocked') return [403, RELAY_BLOCKED];
+  if (kind === 'timeout') return [504, RELAY_TIMEOUT];
+  return [502, RELAY_UNREACHABLE];
+}
+
+/** A sane Range header to forward verbatim, or none. */
+function rangeOf(request: FastifyRequest): string | undefined {
+  const range = request.headers.range;
+  return typeof range === 'string' && range.length <= 200 && /^[\x20-\x7e]+$/.test(range) ? range : undefined;
+}
+
+/** Reads up to SNIFF_BYTES (or the end) so the kind of body can be told. */
+async function readHead(body: Readable): Promise<{ head: Buffer; ended: boolean }> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  // Leaving this loop must not end the body: the rest of it is still to be sent.
+  for await (const chunk of body.iterator({ destroyOnReturn: false })) {
+    chunks.push(chunk as Buffer);
+    size += (chunk as Buffer).length;
+    if (size >= SNIFF_BYTES) return { head: Buffer.concat(chunks), ended: false };
+    // A few bytes tell media from text; a manifest or a page is read further.
+    const start = Buffer.concat(chunks).toString('latin1').replace(/^\xEF\xBB\xBF/, '').trimStart();
+    if (start.length >= 7 && !start.startsWith('#EXTM3U') && !start.startsWith('<')) return { head: Buffer.concat(chunks), ended: false };
+    if (start.startsWith('<') && start.length >= 64) return { head: Buffer.concat(chunks), ended: false };
+  }
+  return { head: Buffer.concat(chunks), ended: true };
+}
+
+async function readRest(head: Buffer, body: Readable, limit: number): Promise<Buffer | null> {
+  const chunks = [head];
+  let size = head.length;
+  for await (const chunk of body) {
+    size += (chunk as Buffer).length;
+    if (size > limit) return null;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+export interface RelayDeps {
+  config: ServerConfig;
+  sealer?: RelaySealer;
+  now?: () => number;
+}
+
+export function registerStreamRelay(app: FastifyInstance, deps: RelayDeps): void {
+  const sealer = deps.sealer ?? relaySealer(deps.config.appSecret);
+  const now = deps.now ?? Date.now;
+  const active = new Map<string, number>();
+
+  const toRelay = (grant: RelayGrant) => (url: string) => RELAY_PATH_PREFIX + sealer.seal({ ...grant, url });
+
+  async function serve(grant: RelayGrant, request: FastifyRequest, reply: FastifyReply, signal: AbortSignal): Promise<void> {
+    const headers: Record<string, string> = { 'user-agent': grant.ua || NEUTRAL_USER_AGENT };
+    const range = rangeOf(request);
+    if (range) headers.range = range;
+    let upstream: GuardedResponse;
+    try {
+      upstream = await guardedRequest(grant.url, { headers, signal, allowPrivate: deps.config.allowPrivateUpstreams });
+    } catch (err) {
+      if (!signal.aborted) sendError(reply, ...failureAnswer(err));
+      return;
+    }
+    if (upstream.status >= 400 && upstream.status !== 416) {
+      discardBody(upstream.body);
+      // The upstream's own body may name it or echo credentials: only its status travels.
+      return sendError(reply, upstream.status < 500 ? upstream.status : 502, upstreamStatusMessage(upstream.status));
+    }
+    const out = baseHeaders();
+    const { head, ended } = await readHead(upstream.body);
+    const headText = head.toString('utf8');
+    if (isHtmlStart(headText)) {
+      discardBody(upstream.body);
+      return sendError(reply, 502, RELAY_NOT_MEDIA);
+    }
+    if (isHlsManifestStart(headText)) {
+      const whole = ended ? head : await readRest(head, upstream.body, MAX_MANIFEST_BYTES);
+      if (!whole) {
+        discardBody(upstream.body);
+        return sendError(reply, 502, RELAY_MANIFEST_TOO_LARGE);
+      }
+      const text = new TextDecoder().decode(whole);
+      const rewritten = Buffer.from(rewriteManifest(text, upstream.url, toRelay(grant)));
+      reply.raw.writeHead(200, { ...out, 'content-type': MANIFEST_TYPE, 'cache-control': 'no-store', 'content-length': rewritten.length });
+      reply.raw.end(rewritten);
+      return;
+    }
+    for (const name of PASSED_HEADERS) {
+      const value = upstream.headers[name];
+      if (typeof value === 'string') out[name] = value;
+    }
+    out['content-type'] = contentTypeFor(upstream.headers['content-type']);
+    reply.raw.writeHead(upstream.status, out);
+    const rest = ended ? Readable.from([head]) : Readable.from(prepend(head, upstream.body));
+    // pipeline destroys the upstream when the client goes away, and waits on a slow client.
+    await pipeline(rest, reply.raw).catch(() => discardBody(upstream.body));
+  }
+
+  app.get(`${RELAY_PATH_PREFIX}*`, async (request, reply) => {
+    const token = ((request.params as { '*': string })['*'] ?? '').split('/')[0];
+    const opened = sealer.open(token, now());
+    if (!opened.ok) {
+      return reply
+        .code(opened.reason === 'expired' ? 410 : 403)
+        .header('cache-control', 'no-store')
+        .send({ error: opened.reason === 'expired' ? RELAY_EXPIRED : RELAY_INVALID });
+    }
+    const { grant } = opened;
+    const count = active.get(grant.deviceId) ?? 0;
+    if (count >= MAX_STREAMS_PER_DEVICE) return reply.code(429).header('cache-control', 'no-store').send({ error: RELAY_BUSY });
+    active.set(grant.deviceId, count + 1);
+    reply.hijack();
+    const controller = new AbortController();
+    const onClose = () => {
+      if (!reply.raw.writableFinished) controller.abort();
+    };
+    reply.raw.on('close', onClose);
+    try {
+      await serve(grant, request, reply, controller.signal);
+    } catch {
+      sendError(reply, 502, RELAY_UNREACHABLE);
+    } finally {
+      reply.raw.off('close', onClose);
+      const left = (active.get(grant.deviceId) ?? 1) - 1;
+      if (left > 0) active.set(grant.deviceId, left);
+      else active.delete(grant.deviceId);
+    }
+  });
+}
+
+async function* prepend(head: Buffer, body: Readable): AsyncGenerator<Buffer> {
+  if (head.length > 0) yield head;
+  for await (const chunk of body) yield chunk as Buffer;
+}
