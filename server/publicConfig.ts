@@ -11,7 +11,6 @@ export function toPublicConfig(config: ServerConfig): PublicConfig {
     monitoringDsn: config.monitoringDsn,
     fontCssUrl: config.fontCssUrl,
     oauthBrokerOrigins: [...config.oauthBrokerOrigins],
-    oauthBrokerUrl: config.oauthBrokerUrl,
     publisher: { ...config.publisher },
   };
 }
