@@ -41,6 +41,19 @@ export interface ServerConfig {
   /** Which proxies' X-Forwarded-For is believed: none, all, a hop count, or addresses/ranges. */
   trustProxy: boolean | number | string[];
   logLevel: LogLevel;
+  /** Signing key of the backend's access tokens (HS256), at least 32 bytes. Never log it. */
+  jwtSecret: Buffer;
+  /** Whether a new account must confirm its e-mail address before signing in. */
+  authConfirmEmail: boolean;
+  mailTransport: 'log' | 'file';
+  /** Largest request body of the playlists table, in bytes. */
+  restMaxBody: number;
+  /** log2 of scrypt's cost parameter N for new password hashes. */
+  passwordHashCost: number;
+  /** E-mail addresses (lower case) of the administrators. */
+  adminEmails: string[];
+  /** Entry of the OAuth sign-in broker (a path on this origin or an address). */
+  oauthBrokerUrl: string;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -74,6 +87,13 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'PUBLISHER_HOSTING', default: '', description: 'Hosting provider’s identity.' },
   { name: 'ALLOW_PRIVATE_UPSTREAMS', default: 'false', description: 'Let the server fetch private and loopback addresses (for a LAN source or tests only).' },
   { name: 'TRUST_PROXY', default: 'false', description: 'Behind a reverse proxy: `true`, a number of hops, or comma-separated proxy addresses/ranges whose `X-Forwarded-For` gives the client address.' },
+  { name: 'JWT_SECRET', default: '', description: 'Signing key of the backend’s access tokens: 32 bytes or more, hex or base64; empty derives one from `APP_SECRET`.' },
+  { name: 'AUTH_CONFIRM_EMAIL', default: 'false', description: 'New accounts must confirm their e-mail address (through the link sent by `MAIL_TRANSPORT`) before signing in.' },
+  { name: 'MAIL_TRANSPORT', default: 'log', description: '`log` prints outgoing e-mails (confirmation links) to the server log, for development; `file` writes each one to `DATA_DIR/mail/`.' },
+  { name: 'REST_MAX_BODY', default: '67108864', description: 'Largest body, in bytes, of a synced playlist upload (at least 64 MiB); other routes keep small limits.' },
+  { name: 'PASSWORD_HASH_COST', default: '17', description: 'scrypt cost of new password hashes, as log2 N (14–20).' },
+  { name: 'ADMIN_EMAILS', default: '', description: 'Comma-separated e-mail addresses of the administrators (support replies); applied at start and at sign-up, and removing an address removes the role.' },
+  { name: 'OAUTH_BROKER_URL', default: '/~oauth/initiate', description: 'Entry of the OAuth sign-in broker: a path on this origin or a full address.' },
   { name: 'LOG_LEVEL', default: 'info', description: 'fatal, error, warn, info, debug, trace or silent.' },
   { name: 'NODE_ENV', default: '', description: '`production` makes `APP_SECRET` mandatory.' },
 ];
@@ -129,7 +149,39 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, opts: { cwd?: s
     allowPrivateUpstreams: parseBoolean('ALLOW_PRIVATE_UPSTREAMS', get('ALLOW_PRIVATE_UPSTREAMS'), false),
     trustProxy: parseTrustProxy(get('TRUST_PROXY')),
     logLevel: parseLogLevel(get('LOG_LEVEL')),
+    jwtSecret: readJwtSecret(get('JWT_SECRET'), appSecret),
+    authConfirmEmail: parseBoolean('AUTH_CONFIRM_EMAIL', get('AUTH_CONFIRM_EMAIL'), false),
+    mailTransport: parseChoice('MAIL_TRANSPORT', get('MAIL_TRANSPORT'), ['log', 'file'] as const, 'log'),
+    restMaxBody: parseInteger('REST_MAX_BODY', get('REST_MAX_BODY'), 64 * 1024 * 1024, 64 * 1024 * 1024, 2 ** 31 - 1),
+    passwordHashCost: parseInteger('PASSWORD_HASH_COST', get('PASSWORD_HASH_COST'), 17, 10, 20),
+    adminEmails: get('ADMIN_EMAILS')
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter(Boolean),
+    oauthBrokerUrl: get('OAUTH_BROKER_URL') || '/~oauth/initiate',
   };
+}
+
+function parseChoice<T extends string>(name: string, value: string, choices: readonly T[], fallback: T): T {
+  if (value === '') return fallback;
+  if (!choices.includes(value as T)) throw bad(name, `"${value}" is not one of ${choices.join(', ')}.`);
+  return value as T;
+}
+
+function parseInteger(name: string, value: string, fallback: number, min: number, max: number): number {
+  if (value === '') return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw bad(name, `"${value}" is not a whole number from ${min} to ${max}.`);
+  }
+  return Number(value);
+}
+
+/** The token signing key: the setting, or one derived one-way from APP_SECRET. */
+function readJwtSecret(value: string, appSecret: Buffer): Buffer {
+  if (value === '') return createHmac('sha256', appSecret).update('backend-jwt-secret').digest();
+  const key = decodeKey(value);
+  if (!key || key.length < MIN_SECRET_BYTES) throw bad('JWT_SECRET', `must be hex or base64 of at least ${MIN_SECRET_BYTES} bytes.`);
+  return key;
 }
 
 function definedOnly(env: NodeJS.ProcessEnv): Record<string, string> {

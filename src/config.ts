@@ -17,6 +17,7 @@ function defaults(): PublicConfig {
     monitoringDsn: '',
     fontCssUrl: '',
     oauthBrokerOrigins: [],
+    oauthBrokerUrl: '/~oauth/initiate',
     publisher: EMPTY_PUBLISHER,
   };
 }

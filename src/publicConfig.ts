@@ -17,6 +17,8 @@ export interface PublicConfig {
   fontCssUrl: string;
   /** Origins accepted from the OAuth sign-in broker. */
   oauthBrokerOrigins: string[];
+  /** Entry of the OAuth sign-in broker: a path on this origin or a full address. */
+  oauthBrokerUrl: string;
   publisher: PublisherIdentity;
 }
 

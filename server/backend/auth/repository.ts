@@ -1,0 +1,183 @@
+/** Every SQL statement of the sign-in service, parameterised. */
+import type { Db } from '../../db/db.js';
+
+export interface UserRow {
+  id: string;
+  email: string;
+  password_hash: string;
+  email_confirmed_at: Date | null;
+  confirmation_sent_at: Date | null;
+  last_sign_in_at: Date | null;
+  created_at: Date;
+  updated_at: Date;
+}
+
+const USER_COLUMNS = 'id, email, password_hash, email_confirmed_at, confirmation_sent_at, last_sign_in_at, created_at, updated_at';
+
+export const RATE_WINDOW_MINUTES = 15;
+
+export async function findUserByEmail(db: Db, email: string): Promise<UserRow | null> {
+  const { rows } = await db.query<UserRow>(`SELECT ${USER_COLUMNS} FROM auth.users WHERE email = $1`, [email]);
+  return rows[0] ?? null;
+}
+
+export async function findUserById(db: Db, id: string): Promise<UserRow | null> {
+  const { rows } = await db.query<UserRow>(`SELECT ${USER_COLUMNS} FROM auth.users WHERE id = $1`, [id]);
+  return rows[0] ?? null;
+}
+
+/** The new user, or null when the address is taken. */
+export async function insertUser(
+  db: Db,
+  fields: { email: string; passwordHash: string; confirmed: boolean; confirmationDigest: Buffer | null },
+): Promise<UserRow | null> {
+  const { rows } = await db.query<UserRow>(
+    `INSERT INTO auth.users (email, password_hash, email_confirmed_at, confirmation_token_hash, confirmation_sent_at)
+     VALUES ($1, $2, CASE WHEN $3::boolean THEN now() END, $4, CASE WHEN $4::bytea IS NOT NULL THEN now() END)
+     ON CONFLICT (email) DO NOTHING
+     RETURNING ${USER_COLUMNS}`,
+    [fields.email, fields.passwordHash, fields.confirmed, fields.confirmationDigest],
+  );
+  return rows[0] ?? null;
+}
+
+/** Confirms the address whose link token has this digest (valid 24 hours); false when none. */
+export async function confirmEmail(db: Db, digest: Buffer): Promise<boolean> {
+  const { rows } = await db.query(
+    `UPDATE auth.users SET email_confirmed_at = now(), confirmation_token_hash = NULL, updated_at = now()
+     WHERE confirmation_token_hash = $1 AND confirmation_sent_at > now() - interval '24 hours'
+     RETURNING id`,
+    [digest],
+  );
+  return rows.length > 0;
+}
+
+/** Makes the listed addresses, and only them, administrators. */
+export async function syncAdministrators(db: Db, emails: readonly string[]): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query(
+      `DELETE FROM public.user_roles r WHERE r.role = 'admin'
+       AND NOT EXISTS (SELECT 1 FROM auth.users u WHERE u.id = r.user_id AND u.email = ANY($1::text[]))`,
+      [emails],
+    );
+    await tx.query(
+      `INSERT INTO public.user_roles (user_id, role) SELECT id, 'admin' FROM auth.users WHERE email = ANY($1::text[])
+       ON CONFLICT DO NOTHING`,
+      [emails],
+    );
+  });
+}
+
+/**
+ * Takes one attempt from each key's allowance (an in-flight attempt counts until it
+ * succeeds); false when one key has none left. One statement per key, so concurrent
+ * attempts can never take more than the allowance.
+ */
+export async function reserveAttempts(db: Db, keys: readonly { key: string; limit: number }[]): Promise<boolean> {
+  try {
+    return await db.transaction(async (tx) => {
+      for (const { key, limit } of keys) {
+        const { rows } = await tx.query(
+          `INSERT INTO auth.sign_in_attempts AS a (key, window_start, attempts) VALUES ($1, now(), 1)
+           ON CONFLICT (key) DO UPDATE SET
+             attempts = CASE WHEN a.window_start < now() - make_interval(mins => $3) THEN 1 ELSE a.attempts + 1 END,
+             window_start = CASE WHEN a.window_start < now() - make_interval(mins => $3) THEN now() ELSE a.window_start END
+           WHERE a.window_start < now() - make_interval(mins => $3) OR a.attempts < $2
+           RETURNING attempts`,
+          [key, limit, RATE_WINDOW_MINUTES],
+        );
+        if (rows.length === 0) throw new Exhausted();
+      }
+      return true;
+    });
+  } catch (err) {
+    if (err instanceof Exhausted) return false;
+    throw err;
+  }
+}
+
+class Exhausted extends Error {}
+
+/** Gives back the attempts of a successful sign-in, so only failures use up the allowance. */
+export async function releaseAttempts(db: Db, keys: readonly string[]): Promise<void> {
+  await db.query('UPDATE auth.sign_in_attempts SET attempts = greatest(attempts - 1, 0) WHERE key = ANY($1::text[])', [keys]);
+}
+
+/** A new session with its first refresh token; records the sign-in time. */
+export async function createSession(db: Db, userId: string, refreshDigest: Buffer): Promise<{ sessionId: string; user: UserRow }> {
+  return db.transaction(async (tx) => {
+    const { rows } = await tx.query<{ id: string }>('INSERT INTO auth.sessions (user_id) VALUES ($1) RETURNING id', [userId]);
+    const sessionId = rows[0].id;
+    await tx.query('INSERT INTO auth.refresh_tokens (token_hash, session_id) VALUES ($1, $2)', [refreshDigest, sessionId]);
+    const updated = await tx.query<UserRow>(
+      `UPDATE auth.users SET last_sign_in_at = now() WHERE id = $1 RETURNING ${USER_COLUMNS}`,
+      [userId],
+    );
+    return { sessionId, user: updated.rows[0] };
+  });
+}
+
+export type RefreshOutcome =
+  | { kind: 'rotated' | 'replayed'; sessionId: string; userId: string }
+  | { kind: 'unknown' }
+  | { kind: 'reused' };
+
+/** Seconds during which the parent of the active token still yields that same token. */
+export const REUSE_GRACE_SECONDS = 10;
+
+/**
+ * Rotates a refresh token under a lock on its session, so concurrent refreshes of one
+ * session run one after the other. `digest` is the presented token's, `successor` the
+ * digest of the token it rotates to. Any reuse outside the grace revokes the session.
+ */
+export async function rotateRefreshToken(db: Db, digest: Buffer, successor: Buffer): Promise<RefreshOutcome> {
+  return db.transaction(async (tx) => {
+    const owner = await tx.query<{ session_id: string }>('SELECT session_id FROM auth.refresh_tokens WHERE token_hash = $1', [digest]);
+    if (owner.rows.length === 0) return { kind: 'unknown' };
+    const sessionId = owner.rows[0].session_id;
+    const session = await tx.query<{ user_id: string; revoked: boolean }>(
+      'SELECT user_id, revoked_at IS NOT NULL AS revoked FROM auth.sessions WHERE id = $1 FOR UPDATE',
+      [sessionId],
+    );
+    if (session.rows.length === 0 || session.rows[0].revoked) return { kind: 'unknown' };
+    const userId = session.rows[0].user_id;
+    // Read again after the lock: a refresh that held it may have rotated this token meanwhile.
+    const token = await tx.query<{ rotated: boolean; recent: boolean }>(
+      `SELECT rotated_at IS NOT NULL AS rotated, coalesce(rotated_at > now() - make_interval(secs => $2), false) AS recent
+       FROM auth.refresh_tokens WHERE token_hash = $1`,
+      [digest, REUSE_GRACE_SECONDS],
+    );
+    if (!token.rows[0].rotated) {
+      await tx.query('UPDATE auth.refresh_tokens SET rotated_at = now() WHERE token_hash = $1', [digest]);
+      await tx.query('INSERT INTO auth.refresh_tokens (token_hash, session_id, parent_hash) VALUES ($1, $2, $3)', [
+        successor,
+        sessionId,
+        digest,
+      ]);
+      return { kind: 'rotated', sessionId, userId };
+    }
+    if (token.rows[0].recent) {
+      const child = await tx.query('SELECT 1 FROM auth.refresh_tokens WHERE token_hash = $1 AND rotated_at IS NULL', [successor]);
+      if (child.rows.length > 0) return { kind: 'replayed', sessionId, userId };
+    }
+    await tx.query('UPDATE auth.sessions SET revoked_at = now() WHERE id = $1', [sessionId]);
+    return { kind: 'reused' };
+  });
+}
+
+export async function isSessionActive(db: Db, sessionId: string, userId: string): Promise<boolean> {
+  const { rows } = await db.query('SELECT 1 FROM auth.sessions WHERE id = $1 AND user_id = $2 AND revoked_at IS NULL', [
+    sessionId,
+    userId,
+  ]);
+  return rows.length > 0;
+}
+
+/** Ends this session (`local`), all of the user's (`global`) or all but this one (`others`). */
+export async function revokeSessions(db: Db, userId: string, sessionId: string, scope: 'global' | 'local' | 'others'): Promise<void> {
+  const condition = scope === 'local' ? 'id = $2' : scope === 'others' ? 'id <> $2' : '$2::uuid IS NOT NULL';
+  await db.query(`UPDATE auth.sessions SET revoked_at = now() WHERE user_id = $1 AND revoked_at IS NULL AND ${condition}`, [
+    userId,
+    sessionId,
+  ]);
+}

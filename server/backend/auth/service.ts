@@ -1,0 +1,172 @@
+/**
+ * The sign-in service's rules: sign-up, password sign-in with rate limits, refresh-token
+ * rotation, the current user, sign-out and the e-mail confirmation link. Answers are the
+ * shapes the browser's backend client expects; failures are AuthErrors.
+ */
+import type { ServerConfig } from '../../config.js';
+import type { Db } from '../../db/db.js';
+import * as E from './errors.js';
+import { AuthError } from './errors.js';
+import type { AuthKeys } from './keys.js';
+import type { SendMail } from './mail.js';
+import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
+import * as repo from './repository.js';
+import { ACCESS_TOKEN_SECONDS, newOpaqueToken, signAccessToken, successorToken, tokenDigest, verifyAccessToken } from './tokens.js';
+
+/** Failed or in-flight sign-ins allowed per window, per e-mail and per client address. */
+export const ATTEMPTS_PER_EMAIL = 10;
+export const ATTEMPTS_PER_ADDRESS = 50;
+const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 1024;
+const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]+$/;
+
+export interface AuthDeps {
+  db: Db;
+  config: ServerConfig;
+  keys: AuthKeys;
+  sendMail: SendMail;
+}
+
+export function userJson(u: repo.UserRow): Record<string, unknown> {
+  const iso = (d: Date | null) => (d ? d.toISOString() : null);
+  return {
+    id: u.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: u.email,
+    email_confirmed_at: iso(u.email_confirmed_at),
+    confirmed_at: iso(u.email_confirmed_at),
+    confirmation_sent_at: iso(u.confirmation_sent_at),
+    last_sign_in_at: iso(u.last_sign_in_at),
+    phone: '',
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: {},
+    identities: [],
+    created_at: iso(u.created_at),
+    updated_at: iso(u.updated_at),
+    is_anonymous: false,
+  };
+}
+
+async function sessionJson(keys: AuthKeys, user: repo.UserRow, sessionId: string, refreshToken: string) {
+  const { token, exp } = await signAccessToken(keys.jwt, user, sessionId);
+  return {
+    access_token: token,
+    token_type: 'bearer',
+    expires_in: ACCESS_TOKEN_SECONDS,
+    expires_at: exp,
+    refresh_token: refreshToken,
+    user: userJson(user),
+  };
+}
+
+async function openSession(deps: AuthDeps, userId: string) {
+  const refresh = newOpaqueToken();
+  const { sessionId, user } = await repo.createSession(deps.db, userId, tokenDigest(deps.keys.tokens, refresh));
+  return sessionJson(deps.keys, user, sessionId, refresh);
+}
+
+function readCredentials(body: unknown): { email: string; password: string } {
+  const b = (body ?? {}) as Record<string, unknown>;
+  const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
+  const password = typeof b.password === 'string' ? b.password : '';
+  if (!email || !password) throw new AuthError(400, 'validation_failed', E.EMAIL_AND_PASSWORD_REQUIRED);
+  return { email, password };
+}
+
+/** Keeps a return address only when it points at this site; otherwise its account page. */
+export function safeRedirect(value: unknown, config: ServerConfig): string {
+  const fallback = `${config.publicOrigin}/account`;
+  if (typeof value !== 'string' || value === '') return fallback;
+  try {
+    const url = new URL(value);
+    return url.origin === config.publicOrigin ? url.href : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+export async function signUp(deps: AuthDeps, body: unknown, redirectTo: unknown) {
+  const { email, password } = readCredentials(body);
+  if (email.length > 254 || !EMAIL.test(email)) throw new AuthError(400, 'validation_failed', E.INVALID_EMAIL);
+  if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
+    throw new AuthError(422, 'weak_password', E.WEAK_PASSWORD, { weak_password: { reasons: ['length'] } });
+  }
+  const passwordHash = await hashPassword(password, deps.keys.pepper, deps.config.passwordHashCost);
+  const confirm = deps.config.authConfirmEmail;
+  const linkToken = confirm ? newOpaqueToken() : null;
+  const user = await repo.insertUser(deps.db, {
+    email,
+    passwordHash,
+    confirmed: !confirm,
+    confirmationDigest: linkToken ? tokenDigest(deps.keys.tokens, linkToken) : null,
+  });
+  if (!user) throw new AuthError(422, 'user_already_exists', E.USER_EXISTS);
+  if (deps.config.adminEmails.includes(email)) await repo.syncAdministrators(deps.db, deps.config.adminEmails);
+  if (!linkToken) return openSession(deps, user.id);
+  const query = new URLSearchParams({ token: linkToken, type: 'signup', redirect_to: safeRedirect(redirectTo, deps.config) });
+  const link = `${deps.config.publicOrigin}/auth/v1/verify?${query}`;
+  await deps.sendMail({
+    to: email,
+    subject: 'Confirmez votre adresse e-mail — Tavelo Player',
+    text: `Bonjour,\n\nPour activer votre compte Tavelo Player, ouvrez ce lien (valable 24 heures) :\n${link}\n`,
+  });
+  return userJson(user);
+}
+
+export async function signInWithPassword(deps: AuthDeps, body: unknown, clientAddress: string) {
+  const { email, password } = readCredentials(body);
+  const keys = [`email:${email}`, `address:${clientAddress}`];
+  const allowed = await repo.reserveAttempts(deps.db, [
+    { key: keys[0], limit: ATTEMPTS_PER_EMAIL },
+    { key: keys[1], limit: ATTEMPTS_PER_ADDRESS },
+  ]);
+  if (!allowed) throw new AuthError(429, 'over_request_rate_limit', E.TOO_MANY_ATTEMPTS);
+  const user = await repo.findUserByEmail(deps.db, email);
+  const stored = user?.password_hash ?? (await dummyHash(deps.keys.pepper, deps.config.passwordHashCost));
+  const matches = await verifyPassword(password, stored, deps.keys.pepper);
+  if (!user || !matches) throw new AuthError(400, 'invalid_credentials', E.INVALID_CREDENTIALS);
+  await repo.releaseAttempts(deps.db, keys);
+  if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', E.EMAIL_NOT_CONFIRMED);
+  return openSession(deps, user.id);
+}
+
+export async function refresh(deps: AuthDeps, body: unknown) {
+  const token = (body as Record<string, unknown> | undefined)?.refresh_token;
+  if (typeof token !== 'string' || token === '') throw new AuthError(400, 'refresh_token_not_found', E.REFRESH_TOKEN_NOT_FOUND);
+  const next = successorToken(deps.keys.tokens, token);
+  const outcome = await repo.rotateRefreshToken(deps.db, tokenDigest(deps.keys.tokens, token), tokenDigest(deps.keys.tokens, next));
+  if (outcome.kind === 'unknown') throw new AuthError(400, 'refresh_token_not_found', E.REFRESH_TOKEN_NOT_FOUND);
+  if (outcome.kind === 'reused') throw new AuthError(400, 'refresh_token_already_used', E.REFRESH_TOKEN_REUSED);
+  const user = await repo.findUserById(deps.db, outcome.userId);
+  if (!user) throw new AuthError(400, 'refresh_token_not_found', E.REFRESH_TOKEN_NOT_FOUND);
+  return sessionJson(deps.keys, user, outcome.sessionId, next);
+}
+
+/** The verified claims of a bearer token whose session is open; AuthErrors otherwise. */
+async function bearerClaims(deps: AuthDeps, token: string | null) {
+  const claims = token ? await verifyAccessToken(deps.keys.jwt, token) : null;
+  if (!claims) throw new AuthError(401, 'bad_jwt', E.BAD_JWT);
+  if (!(await repo.isSessionActive(deps.db, claims.session_id, claims.sub))) {
+    throw new AuthError(403, 'session_not_found', E.SESSION_NOT_FOUND);
+  }
+  return claims;
+}
+
+export async function currentUser(deps: AuthDeps, token: string | null) {
+  const claims = await bearerClaims(deps, token);
+  const user = await repo.findUserById(deps.db, claims.sub);
+  if (!user) throw new AuthError(404, 'user_not_found', E.SESSION_NOT_FOUND);
+  return userJson(user);
+}
+
+export async function logout(deps: AuthDeps, token: string | null, scope: unknown): Promise<void> {
+  const s = scope === 'local' || scope === 'others' ? scope : 'global';
+  const claims = await bearerClaims(deps, token);
+  await repo.revokeSessions(deps.db, claims.sub, claims.session_id, s);
+}
+
+export async function verifyEmailLink(deps: AuthDeps, token: unknown): Promise<boolean> {
+  if (typeof token !== 'string' || token === '') return false;
+  return repo.confirmEmail(deps.db, tokenDigest(deps.keys.tokens, token));
+}

@@ -1,0 +1,73 @@
+/**
+ * Access tokens (HS256 JWTs, one hour) and opaque refresh tokens (256 bits, stored only as
+ * HMAC digests). A refresh token's successor is derived from it with the server key, so a
+ * parent presented again shortly after its rotation (two tabs refreshing at once) yields
+ * the same successor without the server keeping any token in the clear.
+ */
+import { createHmac, randomBytes } from 'node:crypto';
+import { errors, jwtVerify, SignJWT } from 'jose';
+
+export const ACCESS_TOKEN_SECONDS = 3600;
+const AUDIENCE = 'authenticated';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export interface AccessClaims {
+  sub: string;
+  email: string;
+  role: 'authenticated';
+  session_id: string;
+  aud: string;
+  exp: number;
+  iat: number;
+}
+
+export async function signAccessToken(
+  key: Uint8Array,
+  user: { id: string; email: string },
+  sessionId: string,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): Promise<{ token: string; exp: number }> {
+  const exp = nowSeconds + ACCESS_TOKEN_SECONDS;
+  const token = await new SignJWT({ email: user.email, role: 'authenticated', session_id: sessionId })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(user.id)
+    .setAudience(AUDIENCE)
+    .setIssuedAt(nowSeconds)
+    .setExpirationTime(exp)
+    .sign(key);
+  return { token, exp };
+}
+
+/** The claims of a valid token, or null (bad signature, other algorithm, expired, wrong audience or shape). */
+export async function verifyAccessToken(key: Uint8Array, token: string): Promise<AccessClaims | null> {
+  try {
+    const { payload } = await jwtVerify(token, key, {
+      algorithms: ['HS256'],
+      audience: AUDIENCE,
+      clockTolerance: 60,
+      requiredClaims: ['exp', 'sub', 'session_id'],
+    });
+    if (payload.role !== 'authenticated' || !UUID.test(String(payload.sub)) || !UUID.test(String(payload.session_id))) return null;
+    return payload as unknown as AccessClaims;
+  } catch (err) {
+    if (err instanceof errors.JOSEError || err instanceof TypeError) return null;
+    throw err;
+  }
+}
+
+/** Whether a text has the three-part shape of a JWT (the public key never has). */
+export function looksLikeJwt(token: string): boolean {
+  return /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*$/.test(token);
+}
+
+export function newOpaqueToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function tokenDigest(key: Buffer, token: string): Buffer {
+  return createHmac('sha256', key).update(token, 'utf8').digest();
+}
+
+export function successorToken(key: Buffer, token: string): string {
+  return createHmac('sha256', key).update('successor:').update(token, 'utf8').digest('base64url');
+}

@@ -1,0 +1,167 @@
+/**
+ * The tables under `/rest/v1/<table>`. Each request runs in its own transaction as the
+ * `anon` or `authenticated` role with the caller's claims set locally, so row-level
+ * security decides what it sees and changes, on either database engine.
+ */
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../../config.js';
+import type { Db } from '../../db/db.js';
+import { bearerToken } from '../../functions/dispatcher.js';
+import { INTERNAL_ERROR } from '../../http.js';
+import { isSessionActive } from '../auth/repository.js';
+import { looksLikeJwt, verifyAccessToken, type AccessClaims } from '../auth/tokens.js';
+import * as E from './errors.js';
+import { RestError } from './errors.js';
+import { parsePreferences, parseRestQuery, type RestQuery } from './query.js';
+import { TABLES, type TableInfo } from './schema.js';
+import * as sql from './sql.js';
+
+const SMALL_BODY = 1024 * 1024;
+// Requests made with a valid access token (a refused write is then 403, not 401).
+const signedIn = new WeakSet<FastifyRequest>();
+const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
+
+interface Raw {
+  text: string;
+}
+
+export async function restRoutes(app: FastifyInstance, deps: { db: Db; config: ServerConfig; jwtKey: Uint8Array }): Promise<void> {
+  // Bodies stay text: rows go to the database as one JSON parameter.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, { text: body as string } satisfies Raw);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => sendError(error, request, reply));
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(new RestError(404, 'PGRST205', E.UNKNOWN_TABLE).toJSON()));
+
+  for (const [name, table] of Object.entries(TABLES)) {
+    const bodyLimit = table.largeBodies ? deps.config.restMaxBody : SMALL_BODY;
+    app.route({
+      method: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+      url: `/${name}`,
+      bodyLimit,
+      handler: (request, reply) => handle(deps, name, table, request, reply),
+    });
+  }
+}
+
+async function callerClaims(deps: { jwtKey: Uint8Array; config: ServerConfig }, request: FastifyRequest): Promise<AccessClaims | null> {
+  const token = bearerToken(request.headers.authorization);
+  // No bearer, or the public key as bearer (the client's default): anonymous.
+  if (!token || token === deps.config.backendPublicKey || !looksLikeJwt(token)) {
+    if (token && token !== deps.config.backendPublicKey) throw new RestError(401, 'PGRST301', E.BAD_JWT);
+    return null;
+  }
+  const claims = await verifyAccessToken(deps.jwtKey, token);
+  if (!claims) throw new RestError(401, 'PGRST301', E.BAD_JWT);
+  signedIn.add(request);
+  return claims;
+}
+
+function rowsFromBody(table: TableInfo, q: RestQuery, body: unknown): { columns: string[]; json: string } {
+  const text = (body as Raw | undefined)?.text?.trim() ?? '';
+  const first = text[0];
+  if (first !== '[' && first !== '{') throw new RestError(400, 'PGRST102', E.BAD_BODY);
+  const json = first === '{' ? `[${text}]` : text;
+  if (q.columns) return { columns: q.columns, json };
+  // No column list (single-object bodies): the columns are the keys sent.
+  let rows: unknown;
+  try {
+    rows = JSON.parse(json);
+  } catch {
+    throw new RestError(400, 'PGRST102', E.BAD_BODY);
+  }
+  if (!Array.isArray(rows) || rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) {
+    throw new RestError(400, 'PGRST102', E.BAD_BODY);
+  }
+  const keys = new Set<string>();
+  for (const r of rows as object[]) for (const k of Object.keys(r)) keys.add(k);
+  for (const k of keys) if (!table.columns.includes(k)) throw new RestError(400, 'PGRST204', E.UNKNOWN_COLUMN, `"${k.slice(0, 64)}"`);
+  return { columns: [...keys], json };
+}
+
+function statementFor(name: string, table: TableInfo, request: FastifyRequest, q: RestQuery): sql.Statement {
+  const prefs = parsePreferences(request.headers.prefer);
+  switch (request.method) {
+    case 'GET':
+    case 'HEAD':
+      return sql.selectStatement(name, q);
+    case 'POST': {
+      const { columns, json } = rowsFromBody(table, q, request.body);
+      if (columns.length === 0) throw new RestError(400, 'PGRST102', E.BAD_BODY);
+      return sql.insertStatement(name, q, columns, json, { representation: prefs.returnRepresentation, resolution: prefs.resolution });
+    }
+    case 'PATCH': {
+      const { columns, json } = rowsFromBody(table, { ...q, columns: null }, request.body);
+      const rows = JSON.parse(json) as unknown[];
+      if (rows.length !== 1 || columns.length === 0) throw new RestError(400, 'PGRST102', E.BAD_BODY);
+      return sql.updateStatement(name, q, columns, JSON.stringify(rows[0]), prefs.returnRepresentation);
+    }
+    default:
+      return sql.deleteStatement(name, q, prefs.returnRepresentation);
+  }
+}
+
+async function handle(
+  deps: { db: Db; config: ServerConfig; jwtKey: Uint8Array },
+  name: string,
+  table: TableInfo,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const claims = await callerClaims(deps, request);
+  const search = new URLSearchParams(request.url.slice(request.url.indexOf('?') + 1 || request.url.length));
+  const q = parseRestQuery(table, search);
+  const statement = statementFor(name, table, request, q);
+
+  const result = await deps.db.transaction(async (tx) => {
+    if (claims && !(await isSessionActive(tx, claims.session_id, claims.sub))) throw new RestError(401, 'PGRST301', E.BAD_JWT);
+    // Fixed role names only; the claims travel as a parameter and stay local to this transaction.
+    await tx.query(claims ? 'SET LOCAL ROLE authenticated' : 'SET LOCAL ROLE anon');
+    await tx.query("SELECT set_config('request.jwt.claims', $1, true), set_config('statement_timeout', '20s', true)", [
+      claims ? JSON.stringify({ sub: claims.sub, role: claims.role, email: claims.email, session_id: claims.session_id }) : '',
+    ]);
+    const { rows } = await tx.query<{ body: string; n: number }>(statement.text, statement.params);
+    return statement.returnsRows ? rows[0] : null;
+  });
+
+  const status = request.method === 'POST' ? 201 : result || request.method === 'GET' || request.method === 'HEAD' ? 200 : 204;
+  if (!result) return reply.code(status).send();
+  if (request.headers.accept === SINGLE_OBJECT) {
+    if (result.n !== 1) {
+      const details = `The result contains ${result.n} rows`;
+      return reply.code(406).send(new RestError(406, 'PGRST116', E.NOT_SINGLE, details).toJSON());
+    }
+    return reply.code(status).type('application/vnd.pgrst.object+json; charset=utf-8').send(result.body.slice(1, -1));
+  }
+  reply.header('content-range', result.n === 0 ? '*/*' : `0-${result.n - 1}/*`);
+  return reply.code(status).type('application/json; charset=utf-8').send(request.method === 'HEAD' ? undefined : result.body);
+}
+
+const STATUS_BY_CODE: Record<string, number> = {
+  '23505': 409,
+  '23503': 409,
+  '23502': 400,
+  '23514': 400,
+  P0001: 400,
+  '42P01': 404,
+  '42883': 404,
+};
+
+/** The database's own refusals answer 4xx with its code and message; anything else is a 500 in French. */
+function sendError(error: FastifyError & { code?: string; detail?: string; hint?: string }, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof RestError) return reply.code(error.status).send(error.toJSON());
+  const code = typeof error.code === 'string' ? error.code : '';
+  if (/^[0-9A-Z]{5}$/.test(code) && /^(22|23|42|P0|2F|44)/.test(code)) {
+    const status = code === '42501' ? (signedIn.has(request) ? 403 : 401) : (STATUS_BY_CODE[code] ?? 400);
+    return reply.code(status).send({ code, message: error.message, details: error.detail ?? null, hint: error.hint ?? null });
+  }
+  const status = error.statusCode ?? 500;
+  if (status < 500) {
+    const message = status === 413 ? 'Requête trop volumineuse.' : 'Requête invalide.';
+    return reply.code(status).send({ code: String(error.code ?? ''), message, details: null, hint: null });
+  }
+  request.log.error({ err: { type: error.name, message: error.message, code } }, 'table request failed');
+  return reply.code(500).send({ code: 'PGRST000', message: INTERNAL_ERROR, details: null, hint: null });
+}
