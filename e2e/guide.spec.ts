@@ -1,10 +1,12 @@
 import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/testing';
 import { launchBrowser, openPage, startApp } from './harness';
 
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const HOUR = 3_600_000;
 const now = Date.now();
 
@@ -70,6 +72,15 @@ async function guidePage(): Promise<{ page: Page; errors: string[]; close: () =>
   return { page, errors, close: () => context.close() };
 }
 
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: AXE });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(d: Document): Promise<{ violations: { id: string; impact: string }[] }> } }).axe;
+    return (await axe.run(document)).violations;
+  });
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+}
+
 const rowOf = (page: Page, name: string) => page.getByRole('row').filter({ has: page.getByRole('link', { name }) });
 
 describe('guide screen', () => {
@@ -92,6 +103,7 @@ describe('guide screen', () => {
     expect((await cells('Sport Plus')).slice(1)).toEqual(['Programme indisponible Aucun horaire correspondant', expect.stringMatching(/^Match à venir \d{1,2} \S+ · \d\d:\d\d$/)]);
     expect((await cells('Sans EPG')).slice(1)).toEqual(['Programme indisponible Identifiant EPG absent', '—']);
     expect((await cells('Tele Sud')).slice(1)).toEqual(['Programme indisponible Aucun horaire correspondant', '—']);
+    expect(await seriousViolations(page)).toEqual([]);
 
     // The same picker again, with a refused file: the message shows and the guide stays.
     await page.getByLabel('Importer un fichier XMLTV').setInputFiles({ name: 'guide.xml', mimeType: 'text/xml', buffer: Buffer.from(`<!DOCTYPE tv SYSTEM "xmltv.dtd">${guideText('Refusé')}`) });
