@@ -100,7 +100,6 @@ export async function openRequest(url: string, options: HttpOptions = {}): Promi
       signal: controller.signal,
       cache: options.noCache ? 'no-store' : 'default',
       referrerPolicy: options.noReferrer ? 'no-referrer' : undefined,
-      credentials: 'omit',
     });
     return { response, explain, close };
   } catch (error) {
