@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { parseM3U } from '@iptv/playlist';
 import iptvPlaylistParser from 'iptv-playlist-parser';
 import { M3uParser } from 'm3u-parser-generator';
+// @ts-expect-error: the package ships no type declarations
 import M3U8FileParser from 'm3u8-file-parser';
 import { parsePlaylist } from '../src/sources/parser';
 import { realisticM3u, shortM3u } from '../tools/genPlaylist';

@@ -1,0 +1,90 @@
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ANALYSIS_TIMEOUT, WORKER_FAILED, type analysePlaylist } from '../src/sources/analysePlaylist';
+import { TOO_LARGE, parsePlaylist } from '../src/sources/parser';
+import { buildParserPage, launchChromium, type ParserPage } from './parserPage';
+
+declare global {
+  interface Window {
+    analysePlaylist: typeof analysePlaylist;
+    workers: { url: string; type?: string; terminated: boolean }[];
+  }
+}
+
+const SOURCE = 'http://list.example/free-tv.m3u8';
+const freeTv = readFileSync('../shared/fixtures/playlists/free-tv.m3u8', 'utf8');
+
+let site: ParserPage;
+let browser: Browser;
+
+beforeAll(async () => {
+  [site, browser] = await Promise.all([buildParserPage(), launchChromium()]);
+  site.addFile('free-tv.m3u8', freeTv);
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+/** A page whose Worker constructor records each worker and whether it was terminated. */
+async function openPage(breakWorkers = false): Promise<Page> {
+  const page = await browser.newPage();
+  await page.addInitScript((broken) => {
+    const Native = window.Worker;
+    window.workers = [];
+    window.Worker = class extends Native {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        if (broken) throw new Error('no workers here');
+        super(url, options);
+        const entry = { url: String(url), type: options?.type, terminated: false };
+        window.workers.push(entry);
+        this.terminate = () => {
+          entry.terminated = true;
+          Native.prototype.terminate.call(this);
+        };
+      }
+    };
+  }, breakWorkers);
+  await page.goto(site.url);
+  await page.waitForFunction(() => typeof window.analysePlaylist === 'function');
+  return page;
+}
+
+describe('analysePlaylist in Chromium', () => {
+  it('parses in a fresh module worker per request and stops it after the answer', async () => {
+    const page = await openPage();
+    const [first, second] = await page.evaluate(async (source) => {
+      const text = await (await fetch('free-tv.m3u8')).text();
+      return Promise.all([window.analysePlaylist(text, source), window.analysePlaylist(text, source)]);
+    }, SOURCE);
+    const expected = parsePlaylist(freeTv, SOURCE);
+    expect(first).toEqual(expected);
+    expect(second).toEqual(expected);
+    const workers = await page.evaluate(() => window.workers);
+    expect(workers).toHaveLength(2);
+    for (const w of workers) expect(w).toMatchObject({ type: 'module', terminated: true });
+    await page.close();
+  });
+
+  it.each([
+    ['the time limit passes', false, 'long', 1, ANALYSIS_TIMEOUT],
+    ['the parser refuses the text', false, 'oversized', 60_000, TOO_LARGE],
+    ['no worker can start', true, 'x', 60_000, WORKER_FAILED],
+  ])('fails with the user’s sentence when %s', async (_, broken, text, limit, message) => {
+    const page = await openPage(broken);
+    const outcome = await page.evaluate(async ([t, ms]) => {
+      const input = t === 'oversized' ? 'é'.repeat(5_242_881)
+        : t === 'long' ? '#EXTINF:-1,A\nhttp://a.example/1\n'.repeat(100_000) : t;
+      try {
+        await window.analysePlaylist(input, undefined, ms);
+        return 'resolved';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    }, [text, limit] as const);
+    expect(outcome).toBe(message);
+    expect(await page.evaluate(() => window.workers.every((w) => w.terminated))).toBe(true);
+    await page.close();
+  });
+});

@@ -1,0 +1,18 @@
+// Background worker of analysePlaylist: one ParseRequest in, exactly one ParseReply out.
+import { ANALYSIS_FAILED } from './analysisMessages';
+import { parsePlaylist } from './parser';
+import { packResult, type ParseReply, type ParseRequest } from './parseWire';
+
+self.onmessage = (event: MessageEvent<ParseRequest>) => {
+  let reply: ParseReply;
+  const transfer: Transferable[] = [];
+  try {
+    const { text, sourceUrl } = event.data;
+    const result = packResult(parsePlaylist(text, sourceUrl));
+    transfer.push(result.lengths.buffer);
+    reply = { result };
+  } catch (error) {
+    reply = { error: (error instanceof Error && error.message) || ANALYSIS_FAILED };
+  }
+  self.postMessage(reply, { transfer });
+};
