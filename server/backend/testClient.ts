@@ -1,0 +1,28 @@
+/** Test helpers: the real browser backend client, run in Node against a test server. */
+// The facade's tests and benchmark drive it with the very client the browser uses.
+// eslint-disable-next-line no-restricted-imports
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+// Node 20 has no WebSocket; the client only needs a class to exist (realtime is never used).
+class NoWebSocket {
+  constructor() {
+    throw new Error('realtime is not used');
+  }
+}
+
+export type { SupabaseClient };
+
+export function backendClientFor(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: NoWebSocket as never },
+  });
+}
+
+/** A new account, signed in (auto-confirmed server). */
+export async function signedUpClient(url: string, key: string, email: string, password = 'correct horse'): Promise<{ client: SupabaseClient; id: string; accessToken: string; refreshToken: string }> {
+  const client = backendClientFor(url, key);
+  const { data, error } = await client.auth.signUp({ email, password });
+  if (error || !data.session) throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
+  return { client, id: data.session.user.id, accessToken: data.session.access_token, refreshToken: data.session.refresh_token };
+}
