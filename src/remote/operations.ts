@@ -1,0 +1,62 @@
+/**
+ * The application server's operations: one JSON POST to `<apiBase>/api/fn/<name>`, answered
+ * with the JSON result or a failure carrying the server's French sentence. Typed wrappers
+ * for each group sit next to their callers or below.
+ */
+import { appConfig } from '../config';
+
+export const SERVER_UNREACHABLE = 'Serveur injoignable. Vérifiez la connexion.';
+export const SERVER_ERROR = 'Erreur.';
+export const SERVER_BAD_ANSWER = 'Réponse du serveur illisible.';
+
+export interface CallOptions {
+  /** The signed-in user's access token, sent as `Authorization: Bearer`. */
+  token?: string | null;
+  signal?: AbortSignal;
+  /** GET with the fields as query parameters, for the plain reads. */
+  method?: 'GET' | 'POST';
+}
+
+/** Fails with an Error whose message is the server's `{error}` sentence, or one of ours above. */
+export async function callOperation<T = Record<string, unknown>>(
+  name: string,
+  body: Record<string, unknown> = {},
+  options: CallOptions = {},
+): Promise<T> {
+  const method = options.method ?? 'POST';
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let url = `${appConfig().apiBase}/api/fn/${name}`;
+  if (method === 'POST') headers['content-type'] = 'application/json';
+  else {
+    const query = new URLSearchParams();
+    for (const [k, v] of Object.entries(body)) if (v !== undefined && v !== null) query.set(k, String(v));
+    if ([...query].length > 0) url += `?${query}`;
+  }
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method,
+      headers,
+      body: method === 'POST' ? JSON.stringify(body) : undefined,
+      signal: options.signal,
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+  } catch (error) {
+    if (options.signal?.aborted) throw error;
+    throw new Error(SERVER_UNREACHABLE);
+  }
+  let answer: unknown;
+  try {
+    answer = await response.json();
+  } catch {
+    if (options.signal?.aborted) throw new Error(SERVER_UNREACHABLE);
+    throw new Error(response.ok ? SERVER_BAD_ANSWER : SERVER_ERROR);
+  }
+  if (!response.ok) {
+    const message = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
+    throw new Error(typeof message === 'string' && message ? message : SERVER_ERROR);
+  }
+  return answer as T;
+}
