@@ -66,6 +66,8 @@ export function Frame() {
   useNativeBackButton();
   useEffect(() => {
     void ensureLibraryCache();
+    // Guest sources are revalidated in the background once the library cache is merged.
+    void import('../sources/startRevalidation').then((m) => m.startGuestRevalidation()).catch(() => {});
     // Monitoring starts after the first display, in the background.
     const id = setTimeout(() => void startMonitoring(), 0);
     return () => clearTimeout(id);

@@ -73,7 +73,7 @@ const routeTree = rootRoute.addChildren([
   page('/recent', pending, keepSearch),
   page('/favorites'),
   page('/guide', () => import('../guide/GuideScreen')),
-  page('/playlists'),
+  page('/playlists', () => import('../sources/SourcesScreen')),
   page('/xtream-accounts'),
   page('/manage'),
   page('/tv'),

@@ -1,0 +1,32 @@
+/** The app's own wiring of the source paths: the signed-in user, server operations, relay, parser. */
+import { callOperation, SERVER_BAD_ANSWER } from '../remote/operations';
+import type { XtreamLink } from '../library/types';
+import { analysePlaylist } from './analysePlaylist';
+import type { SourceLinks, XtreamChannelsAnswer } from './sourceLinks';
+
+/** The application server downloads `url` for the signed-in user. */
+export async function proxyFetch(url: string, token: string): Promise<string> {
+  const answer = await callOperation<{ text?: unknown }>('proxyFetch', { url }, { token });
+  if (typeof answer.text !== 'string') throw new Error(SERVER_BAD_ANSWER);
+  return answer.text;
+}
+
+export async function loadXtreamChannels(link: XtreamLink, token: string): Promise<XtreamChannelsAnswer> {
+  const answer = await callOperation<Partial<XtreamChannelsAnswer>>('loadXtreamChannels', { ...link }, { token });
+  if (!Array.isArray(answer.channels)) throw new Error(SERVER_BAD_ANSWER);
+  return { accountId: answer.accountId, channels: answer.channels, expires: answer.expires };
+}
+
+export const appSourceLinks: SourceLinks = {
+  accessToken: () => null,
+  proxyFetch,
+  loadXtreamChannels,
+  needsRelay: () => false,
+  relayUrl: () => Promise.reject(new Error('Appareil non enregistré : rechargez l’application.')),
+  analyse: (text, sourceUrl) => analysePlaylist(text, sourceUrl),
+};
+
+/** Whether a user is signed in, for the screen. */
+export function useSignedIn(): boolean {
+  return false;
+}

@@ -1,0 +1,26 @@
+/** The words of the sources screen, kept out of the components so they read the same everywhere. */
+import type { ParseResult } from './parserCore';
+
+export const HLS_SINGLE = 'Flux HLS unique détecté (pas une liste de chaînes).';
+
+/** The summary lines of an import: what came in, then what was left out (only when any). */
+export function summaryLines(result: ParseResult): string[] {
+  const lines = [result.kind === 'hls-manifest' ? HLS_SINGLE : `${result.channels.length} chaîne(s) importée(s).`];
+  if (result.invalid > 0) lines.push(`${result.invalid} entrée(s) invalide(s) ignorée(s).`);
+  if (result.duplicates > 0) lines.push(`${result.duplicates} doublon(s) ignoré(s).`);
+  return lines;
+}
+
+export function channelCount(count: number): string {
+  return `${count} chaîne(s)`;
+}
+
+export function deleteQuestion(name: string): string {
+  return `Supprimer « ${name} » ?`;
+}
+
+/** A rename answer to apply: trimmed, or null when blank (nothing changes). */
+export function renameAnswer(value: string): string | null {
+  const name = value.trim();
+  return name === '' ? null : name;
+}
