@@ -11,6 +11,7 @@ export function toPublicConfig(config: ServerConfig): PublicConfig {
     monitoringDsn: config.monitoringDsn,
     fontCssUrl: config.fontCssUrl,
     oauthBrokerOrigins: [...config.oauthBrokerOrigins],
+    oauthBrokerUrl: config.oauthBrokerUrl,
     publisher: { ...config.publisher },
   };
 }
