@@ -1,7 +1,8 @@
 /** Every group of operations the server offers; add a group's export here. */
+import { accountOperations } from './account.js';
 import { deviceOperations } from './device.js';
 import { healthOperations } from './health.js';
 import type { OperationGroup } from './registry.js';
 import { relayOperations } from './relay.js';
 
-export const operationGroups: readonly OperationGroup[] = [healthOperations, deviceOperations, relayOperations];
+export const operationGroups: readonly OperationGroup[] = [healthOperations, deviceOperations, relayOperations, accountOperations];
