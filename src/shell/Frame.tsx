@@ -1,5 +1,6 @@
 import { HeadContent, Outlet, useRouter, useRouterState } from '@tanstack/react-router';
 import { useEffect } from 'react';
+import { startDevice } from '../device/identity';
 import { ensureLibraryCache } from '../library/store';
 import { useLibrary } from '../library/useLibrary';
 import { isNativeShell } from '../platform/nativeShell';
@@ -65,7 +66,7 @@ export function Frame() {
   useDocumentAttributes();
   useNativeBackButton();
   useEffect(() => {
-    void ensureLibraryCache();
+    void ensureLibraryCache().then(startDevice);
     // Guest sources are revalidated in the background once the library cache is merged.
     void import('../sources/startRevalidation').then((m) => m.startGuestRevalidation()).catch(() => {});
     // Monitoring starts after the first display, in the background.

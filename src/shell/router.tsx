@@ -75,7 +75,7 @@ const routeTree = rootRoute.addChildren([
   page('/guide', () => import('../guide/GuideScreen')),
   page('/playlists', () => import('../sources/SourcesScreen')),
   page('/xtream-accounts'),
-  page('/manage'),
+  page('/manage', () => import('../device/ManageScreen')),
   page('/tv'),
   page('/account'),
   page('/settings'),
