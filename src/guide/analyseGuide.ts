@@ -64,8 +64,13 @@ export function analyseGuide(
     worker.onmessage = (event) => {
       const reply = event.data as Partial<{ programmes: PackedProgrammes; error: unknown }> | null;
       if (reply && typeof reply.error === 'string') return fail(reply.error);
-      const programmes = unpackProgrammes(reply?.programmes);
-      finish(() => resolve({ programmes, packed: programmes.length > 0 ? reply?.programmes : undefined }));
+      // Unpacked in a task of its own: receiving a large answer is already a long one.
+      finish(() =>
+        void nextTask().then(() => {
+          const programmes = unpackProgrammes(reply?.programmes);
+          resolve({ programmes, packed: programmes.length > 0 ? reply?.programmes : undefined });
+        }),
+      );
     };
     worker.onerror = () => fail(WORKER_FAILED);
     worker.onmessageerror = () => fail(WORKER_FAILED);
