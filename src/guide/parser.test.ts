@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createXmltvReader, DECLARATIONS_REFUSED, INVALID_XMLTV, NOT_XMLTV, parseXmltv, parseXmltvTime, type Programme } from './parser';
 
-const FIXTURES = new URL('../../../shared/fixtures/guides/', import.meta.url);
+const FIXTURES = new URL('../../fixtures/guides/', import.meta.url);
 const fixture = (name: string) => readFileSync(new URL(name, FIXTURES), 'utf8');
 const withoutDoctype = (text: string) => text.replace(/<!DOCTYPE[^>]*>/, '');
 const utc = (iso: string) => Date.parse(`${iso}Z`);
