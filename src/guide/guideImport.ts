@@ -32,7 +32,7 @@ export async function importGuideFromAddress(
   if (pageProtocol === 'https:' && url.protocol === 'http:') throw new Error(MIXED_CONTENT);
   let text: string;
   try {
-    const request = await openRequest(url.href, { timeoutMs: DOWNLOAD_TIMEOUT_MS, noReferrer: true });
+    const request = await openRequest(url.href, { timeoutMs: DOWNLOAD_TIMEOUT_MS });
     try {
       text = await readGuideBody(request.response);
     } catch (error) {
