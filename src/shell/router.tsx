@@ -77,7 +77,7 @@ const routeTree = rootRoute.addChildren([
   page('/xtream-accounts'),
   page('/manage', () => import('../device/ManageScreen')),
   page('/tv'),
-  page('/account'),
+  page('/account', () => import('../account/AccountScreen')),
   page('/settings'),
   page('/help'),
   page('/assistance'),

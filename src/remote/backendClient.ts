@@ -1,0 +1,57 @@
+/**
+ * The one hosted-backend client of the page, created on first use from the deployment's
+ * public settings (this origin's facade unless BACKEND_URL points elsewhere). The only
+ * importer of the backend library: everything else goes through this module.
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { appConfig } from '../config';
+
+export type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+
+/** The message when settings are missing; names each one. */
+export function missingSettingsMessage(names: readonly string[]): string {
+  return `Configuration incomplète du service de comptes : ${names.join(', ')} manquant.`;
+}
+
+let client: SupabaseClient | undefined;
+
+/** The shared client; throws (and logs) an Error naming the missing setting(s). */
+export function backendClient(): SupabaseClient {
+  if (client) return client;
+  const config = appConfig();
+  const url = config.backendUrl || (typeof location === 'undefined' ? '' : location.origin);
+  const key = config.backendPublicKey;
+  const missing = [...(url ? [] : ['BACKEND_URL']), ...(key ? [] : ['BACKEND_PUBLIC_KEY'])];
+  if (missing.length > 0) {
+    const error = new Error(missingSettingsMessage(missing));
+    console.error(error.message);
+    throw error;
+  }
+  client = createClient(url, key, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: true,
+      // Tokens in an address are never adopted by themselves: the sign-in broker's reply is
+      // checked against its `state` first (otherwise a crafted link signs a visitor into
+      // someone else's account).
+      detectSessionInUrl: false,
+      flowType: 'implicit',
+    },
+    global: { fetch: (input, init) => fetch(input, withoutKeyAsBearer(init, key)) },
+  });
+  return client;
+}
+
+// The client sends the public key as a bearer token when nobody is signed in; the key
+// already travels as `apikey`, so the header is dropped.
+function withoutKeyAsBearer(init: RequestInit | undefined, key: string): RequestInit | undefined {
+  const headers = new Headers(init?.headers);
+  if (headers.get('authorization') !== `Bearer ${key}`) return init;
+  headers.delete('authorization');
+  return { ...init, headers };
+}
+
+/** Test hook: the next call creates a new client from the current settings. */
+export function resetBackendClientForTests(): void {
+  client = undefined;
+}
