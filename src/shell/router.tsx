@@ -35,15 +35,26 @@ const rootRoute = createRootRoute({
   head: () => toRouterHead(rootHead(appConfig().fontCssUrl)),
 });
 
-function page(path: string, load: Loader = pending, validateSearch?: (search: Record<string, unknown>) => Record<string, unknown>): AnyRoute {
+type StructuredData = Record<string, unknown>;
+
+/** `structuredData` is loaded with the route, so its texts stay out of the first display. */
+function page(
+  path: string,
+  load: Loader = pending,
+  validateSearch?: (search: Record<string, unknown>) => Record<string, unknown>,
+  structuredData?: () => Promise<StructuredData>,
+): AnyRoute {
   return createRoute({
     getParentRoute: () => rootRoute,
     path,
     component: lazyRouteComponent(load),
-    head: () => toRouterHead(headFor(appConfig().publicOrigin, path)),
+    loader: structuredData,
+    head: ({ loaderData }) => toRouterHead(headFor(appConfig().publicOrigin, path, loaderData as StructuredData | undefined)),
     ...(validateSearch ? { validateSearch } : {}),
   });
 }
+
+const faqStructuredData = () => import('../pages/faqData').then((m) => m.faqStructuredData());
 
 /** `c` of `/live` stays only when it is text. */
 export function validateLiveSearch(search: Record<string, unknown>): { c?: string } {
@@ -82,16 +93,16 @@ const routeTree = rootRoute.addChildren([
   page('/help'),
   page('/assistance'),
   page('/contact'),
-  page('/decouvrir'),
-  page('/fonctionnalites'),
-  page('/telechargements'),
-  page('/tutoriels'),
-  page('/installation'),
-  page('/faq'),
-  page('/cgu'),
-  page('/confidentialite'),
-  page('/confidentialite-appareil'),
-  page('/mentions-legales'),
+  page('/decouvrir', () => import('../pages/DecouvrirPage')),
+  page('/fonctionnalites', () => import('../pages/FonctionnalitesPage')),
+  page('/telechargements', () => import('../pages/TelechargementsPage')),
+  page('/tutoriels', () => import('../pages/TutorielsPage')),
+  page('/installation', () => import('../pages/InstallationPage')),
+  page('/faq', () => import('../pages/FaqPage'), undefined, faqStructuredData),
+  page('/cgu', () => import('../pages/CguPage')),
+  page('/confidentialite', () => import('../pages/ConfidentialitePage')),
+  page('/confidentialite-appareil', () => import('../pages/DeviceSecurityPage')),
+  page('/mentions-legales', () => import('../pages/MentionsLegalesPage')),
   vpnRoute,
 ]);
 
