@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PublicConfig } from '../src/publicConfig.js';
+import { loadSiteFiles, sendSiteFile } from './site.js';
 
 export const NOT_FOUND = 'Ressource introuvable.';
 export const CLIENT_NOT_BUILT = 'L’application n’est pas construite : lancez « npm run build ».';
@@ -60,7 +61,11 @@ export async function registerClient(app: FastifyInstance, clientDir: string, pu
       },
     });
   }
-  app.get('/', sendIndex);
+  // Pre-rendered pages, the worker and the crawler files, when the build wrote them.
+  const site = loadSiteFiles(clientDir, publicConfig, (html) => injectPublicConfig(html, publicConfig));
+  for (const [path, file] of site) if (path !== '/') app.get(path, (request, reply) => sendSiteFile(request, reply, file));
+  const startPage = site.get('/');
+  app.get('/', startPage ? (request, reply) => sendSiteFile(request, reply, startPage) : sendIndex);
   app.get('/index.html', sendIndex);
   app.get('/api/public/config', async () => publicConfig);
 

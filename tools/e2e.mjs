@@ -8,6 +8,7 @@ const run = (cmd, args) => {
 };
 
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
+run(process.execPath, ['tools/prerender.mjs']);
 // The first display's size is a budget, raised on purpose in the commit that needs it.
 run(process.execPath, ['tools/shellBudget.mjs']);
 run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)]);

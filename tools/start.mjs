@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildServer, root } from './buildServer.mjs';
 
-const CLIENT_SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', 'package.json'];
+const CLIENT_SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', 'package.json', 'tools/prerender.mjs'];
 const SERVER_SOURCES = ['server', 'src/publicConfig.ts', 'package.json'];
 const clientIndex = join(root, 'dist/client/index.html');
 const serverMain = join(root, 'dist/server/main.mjs');
@@ -47,12 +47,14 @@ async function main() {
       }
     }
   } else {
-    if (isStale(clientIndex, CLIENT_SOURCES)) {
+    // The pre-rendered site is written last, so its list tells whether the whole client build finished.
+    if (isStale(join(root, 'dist/client/.site/site.json'), CLIENT_SOURCES)) {
       console.log('Building the client…');
       const vite = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-      if (vite.status !== 0) {
+      const site = vite.status === 0 ? spawnSync(process.execPath, ['tools/prerender.mjs'], { cwd: root, stdio: 'inherit' }) : vite;
+      if (site.status !== 0) {
         console.error('The client build failed.');
-        process.exit(vite.status ?? 1);
+        process.exit(site.status ?? 1);
       }
     }
     if (isStale(serverMain, SERVER_SOURCES)) {
