@@ -16,6 +16,7 @@ import { appConfig } from '../config';
 import { ErrorScreen, NotFoundScreen } from './StatusScreens';
 import { Frame } from './Frame';
 import { headFor, rootHead, type HeadEntries } from './heads';
+import { validateCatalogSearch, validateListSearch } from './catalog/catalogSearch';
 
 type Loader = () => Promise<{ default: RouteComponent }>;
 
@@ -61,9 +62,6 @@ export function validateLiveSearch(search: Record<string, unknown>): { c?: strin
   return typeof search.c === 'string' ? { c: search.c } : {};
 }
 
-// Catalog filters are validated by the catalog screens; until then the search is kept as given.
-const keepSearch = (search: Record<string, unknown>) => search;
-
 const vpnRoute = createRoute({
   getParentRoute: () => rootRoute,
   path: '/vpn',
@@ -74,15 +72,15 @@ const vpnRoute = createRoute({
 });
 
 const routeTree = rootRoute.addChildren([
-  page('/'),
+  page('/', () => import('./home/HomeScreen')),
   page('/live', pending, validateLiveSearch),
-  page('/library', pending, keepSearch),
-  page('/lists/$playlistId', pending, keepSearch),
-  page('/categories', pending, keepSearch),
-  page('/movies', pending, keepSearch),
-  page('/series', pending, keepSearch),
-  page('/recent', pending, keepSearch),
-  page('/favorites'),
+  page('/library', () => import('./catalog/LibraryScreen'), validateCatalogSearch),
+  page('/lists/$playlistId', () => import('./catalog/ListScreen'), validateListSearch),
+  page('/categories', () => import('./catalog/CategoriesScreen'), validateCatalogSearch),
+  page('/movies', () => import('./catalog/MoviesScreen'), validateCatalogSearch),
+  page('/series', () => import('./catalog/SeriesScreen'), validateCatalogSearch),
+  page('/recent', () => import('./catalog/RecentScreen'), validateCatalogSearch),
+  page('/favorites', () => import('./catalog/FavoritesScreen')),
   page('/guide', () => import('../guide/GuideScreen')),
   page('/playlists', () => import('../sources/SourcesScreen')),
   page('/xtream-accounts'),

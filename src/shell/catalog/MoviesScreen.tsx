@@ -1,0 +1,5 @@
+import { KindScreen } from './KindScreen';
+
+export default function MoviesScreen() {
+  return <KindScreen kind="movie" />;
+}

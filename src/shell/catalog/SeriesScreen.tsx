@@ -1,0 +1,5 @@
+import { KindScreen } from './KindScreen';
+
+export default function SeriesScreen() {
+  return <KindScreen kind="series" />;
+}

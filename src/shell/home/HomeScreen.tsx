@@ -1,0 +1,148 @@
+/**
+ * The launcher at `/`: clock, current playlist and its refresh, the main tiles, the
+ * device panel, tool shortcuts and two rows of suggestions. It may jump once per tab to
+ * the last channel watched.
+ */
+import { Link, useNavigate } from '@tanstack/react-router';
+import { Plus, ShieldCheck } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { programmesFor } from '../../guide/store';
+import { useGuide } from '../../guide/useGuide';
+import { useLibrary } from '../../library/useLibrary';
+import { sessionStorageKv } from '../../platform/kvStorage';
+import { useAllChannels, useVisibleChannels } from '../catalog/useCatalog';
+import { useI18n } from '../useI18n';
+import { GuideRow, RecentRow } from './HomeRows';
+import { HomeHeader } from './HomeHeader';
+import { HomeTiles, HomeTools } from './HomeTiles';
+import { currentPlaylist, guideCandidates, guideEntries, indexById, kindCounts, recentRow } from './homeModel';
+import { refreshNotice } from './refresh';
+import '../catalog/catalog.css';
+import './home.css';
+
+export const AUTOPLAY_KEY = 'mirel-autoplayed';
+const CLOCK_MS = 30_000;
+
+/** Credit line of the demonstration content, shown with a demonstration playlist. */
+export const DEMO_CREDIT = '« Big Buck Bunny » · Blender Foundation · CC BY 3.0';
+
+// Kept in memory too, so a tab whose session storage is refused still jumps only once.
+let autoplayedInThisPage = false;
+
+function useAutoplayLast() {
+  const navigate = useNavigate();
+  const autoplayLast = useLibrary((s) => s.settings?.autoplayLast === true);
+  const lastChannelId = useLibrary((s) => s.lastChannelId);
+  useEffect(() => {
+    if (!autoplayLast || !lastChannelId) return;
+    if (autoplayedInThisPage || sessionStorageKv.get(AUTOPLAY_KEY) !== null) return;
+    autoplayedInThisPage = true;
+    sessionStorageKv.set(AUTOPLAY_KEY, '1');
+    void navigate({ to: '/live', search: { c: lastChannelId } });
+  }, [autoplayLast, lastChannelId, navigate]);
+}
+
+function useClock(): number | undefined {
+  const [clock, setClock] = useState<number>();
+  useEffect(() => {
+    setClock(Date.now());
+    const id = setInterval(() => setClock(Date.now()), CLOCK_MS);
+    return () => clearInterval(id);
+  }, []);
+  return clock;
+}
+
+function useRefresh(playlistId: string | undefined, i18n: ReturnType<typeof useI18n>) {
+  const [refreshing, setRefreshing] = useState(false);
+  const [notice, setNotice] = useState('');
+  // A ref as well as the state: two presses within one render must not start two refreshes.
+  const running = useRef(false);
+  const onRefresh = () => {
+    if (running.current) return;
+    if (!playlistId) {
+      void refreshNotice(undefined, i18n).then(setNotice);
+      return;
+    }
+    running.current = true;
+    setRefreshing(true);
+    setNotice('');
+    void refreshNotice(playlistId, i18n).then((text) => {
+      running.current = false;
+      setRefreshing(false);
+      setNotice(text);
+    });
+  };
+  return { refreshing, notice, onRefresh };
+}
+
+/** Where the device identity panel is shown once the device subsystem provides it. */
+function DevicePanelSlot() {
+  return null;
+}
+
+export default function HomeScreen() {
+  useAutoplayLast();
+  const i18n = useI18n();
+  const { t, tr } = i18n;
+  const clock = useClock();
+  const playlists = useLibrary((s) => s.playlists);
+  const activeId = useLibrary((s) => s.activePlaylistId);
+  const recent = useLibrary((s) => s.recent);
+  const favorites = useLibrary((s) => s.favorites);
+  const clock24 = useLibrary((s) => s.settings?.clock24 !== false);
+  const guide = useGuide();
+  const visible = useVisibleChannels(useAllChannels());
+
+  const current = currentPlaylist(playlists, activeId);
+  const index = useMemo(() => indexById(visible), [visible]);
+  const kinds = useMemo(() => kindCounts(visible), [visible]);
+  const last = recent.length > 0 ? index.get(recent[0]) : undefined;
+  const recentChannels = useMemo(() => recentRow(index, recent), [index, recent]);
+  const candidates = useMemo(() => guideCandidates(visible, favorites), [visible, favorites]);
+  // `programmesFor` reads the index of the guide in `guide`: a new guide gives new entries.
+  const entries = useMemo(
+    () => (guide.programmes.length > 0 && clock !== undefined ? guideEntries(candidates, programmesFor, clock) : []),
+    [candidates, guide, clock],
+  );
+  const { refreshing, notice, onRefresh } = useRefresh(current?.id, i18n);
+
+  return (
+    <div className="home">
+      <HomeHeader
+        clock={clock}
+        clock24={clock24}
+        playlists={playlists}
+        current={current}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        i18n={i18n}
+      />
+      <p role="status" className="home-notice" hidden={!notice}>
+        {notice}
+      </p>
+      <HomeTiles counts={{ favorites: favorites.length, visible: visible.length, movies: kinds.movies, series: kinds.series, last }} i18n={i18n} />
+      {playlists.length === 0 && (
+        <Link to="/playlists" className="button home-first">
+          <Plus aria-hidden="true" size={22} />
+          {t('Ajouter ma première playlist')}
+        </Link>
+      )}
+      {current?.isDemo && (
+        <p className="home-credit">
+          {tr('Contenu de démonstration libre de droits', 'Royalty-free demo content')} · {DEMO_CREDIT}
+        </p>
+      )}
+      <DevicePanelSlot />
+      <HomeTools i18n={i18n} />
+      <p className="home-note">
+        <ShieldCheck aria-hidden="true" size={18} />
+        {tr(
+          'Tavelo Player ne fournit aucune liste IPTV, aucune chaîne ni aucun abonnement. Vous ajoutez vos propres sources.',
+          'Tavelo Player provides no IPTV list, no channels and no subscription. You add your own sources.',
+        )}
+      </p>
+      <RecentRow channels={recentChannels} i18n={i18n} />
+      <GuideRow entries={entries} i18n={i18n} />
+    </div>
+  );
+}

@@ -1,0 +1,107 @@
+/** What the home screen derives from the library, the visible channels and the guide; pure. */
+import type { Programme } from '../../guide/parser';
+import { classifyChannel } from '../../library/queries';
+import type { Channel, Playlist } from '../../library/types';
+
+const TONIGHT_HOUR = 20;
+const TONIGHT_MS = 10_800_000;
+const ROW_SIZE = 4;
+const GUIDE_CANDIDATES = 300;
+
+/** The active playlist, else the first one. */
+export function currentPlaylist(playlists: readonly Playlist[], activeId: string | undefined): Playlist | undefined {
+  return playlists.find((p) => p.id === activeId) ?? playlists[0];
+}
+
+/** The first visible channel of each id. */
+export function indexById(visible: readonly Channel[]): Map<string, Channel> {
+  const index = new Map<string, Channel>();
+  for (const channel of visible) if (!index.has(channel.id)) index.set(channel.id, channel);
+  return index;
+}
+
+/** Visible channels of the history, most recent first; ids without one are skipped. */
+export function recentRow(index: ReadonlyMap<string, Channel>, recent: readonly string[], size = ROW_SIZE): Channel[] {
+  const row: Channel[] = [];
+  for (const id of recent) {
+    const channel = index.get(id);
+    if (channel) row.push(channel);
+    if (row.length === size) break;
+  }
+  return row;
+}
+
+export function kindCounts(visible: readonly Channel[]): { movies: number; series: number } {
+  let movies = 0;
+  let series = 0;
+  for (const channel of visible) {
+    const kind = classifyChannel(channel);
+    if (kind === 'movie') movies++;
+    else if (kind === 'series') series++;
+  }
+  return { movies, series };
+}
+
+/** The favourite visible channels when there are favourites (none may be visible), else all visible ones. */
+export function guideCandidates(visible: readonly Channel[], favorites: readonly string[]): Channel[] {
+  if (favorites.length === 0) return visible.slice(0, GUIDE_CANDIDATES);
+  const ids = new Set(favorites);
+  const candidates: Channel[] = [];
+  for (const channel of visible) {
+    if (!ids.has(channel.id)) continue;
+    candidates.push(channel);
+    if (candidates.length === GUIDE_CANDIDATES) break;
+  }
+  return candidates;
+}
+
+/** 20:00 local time of the clock's day, for three hours: [start, end). */
+export function tonightWindow(clock: number): [number, number] {
+  const start = new Date(clock);
+  start.setHours(TONIGHT_HOUR, 0, 0, 0);
+  return [start.getTime(), start.getTime() + TONIGHT_MS];
+}
+
+export interface GuideEntry {
+  channel: Channel;
+  when: 'now' | 'tonight';
+  title: string;
+}
+
+/** Per candidate, the programme on air, else the first one starting tonight; first 4 entries. */
+export function guideEntries(
+  candidates: readonly Channel[],
+  programmesFor: (tvgId: string | undefined) => readonly Programme[],
+  clock: number,
+  size = ROW_SIZE,
+): GuideEntry[] {
+  const [from, to] = tonightWindow(clock);
+  const entries: GuideEntry[] = [];
+  for (const channel of candidates) {
+    if (!channel.tvgId) continue;
+    const programmes = programmesFor(channel.tvgId);
+    const onAir = programmes.find((p) => p.start <= clock && p.end > clock);
+    const tonight = onAir ? undefined : programmes.find((p) => p.start >= from && p.start < to);
+    if (onAir) entries.push({ channel, when: 'now', title: onAir.title });
+    else if (tonight) entries.push({ channel, when: 'tonight', title: tonight.title });
+    if (entries.length === size) break;
+  }
+  return entries;
+}
+
+const clockFormats = new Map<string, { date: Intl.DateTimeFormat; time: Intl.DateTimeFormat }>();
+
+/** The clock's date (short weekday, day, short month, year) and time (two-digit hours and minutes). */
+export function formatClock(ms: number | undefined, locale: string, clock24: boolean): { date: string; time: string } {
+  if (ms === undefined) return { date: '—', time: '—:—' };
+  const key = `${locale}|${clock24}`;
+  let formats = clockFormats.get(key);
+  if (!formats) {
+    formats = {
+      date: new Intl.DateTimeFormat(locale, { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' }),
+      time: new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hour12: !clock24 }),
+    };
+    clockFormats.set(key, formats);
+  }
+  return { date: formats.date.format(ms), time: formats.time.format(ms) };
+}
