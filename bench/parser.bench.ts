@@ -56,17 +56,22 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function time(parse: Parse, text: string, budgetMs: number): number {
-  parse(text); // warm-up
-  const runs: number[] = [];
-  const started = performance.now();
-  while (runs.length < 5 || (runs.length < 41 && performance.now() - started < budgetMs)) {
-    (globalThis as { gc?: () => void }).gc?.();
-    const t0 = performance.now();
-    parse(text);
-    runs.push(performance.now() - t0);
+/**
+ * Median time of each parser on `text`. Runs go round robin (after one warm-up each), so
+ * that a busy machine or a growing heap weighs on every parser alike.
+ */
+function timeAll(text: string, rounds: number): number[] {
+  for (const [, parse] of parsers) parse(text);
+  const runs = parsers.map((): number[] => []);
+  for (let r = 0; r < rounds; r++) {
+    parsers.forEach(([, parse], i) => {
+      (globalThis as { gc?: () => void }).gc?.();
+      const t0 = performance.now();
+      parse(text);
+      runs[i].push(performance.now() - t0);
+    });
   }
-  return median(runs);
+  return runs.map(median);
 }
 
 const pad = (s: string | number, n: number) => String(s).padStart(n);
@@ -76,7 +81,7 @@ for (const [label, text] of inputs) {
   const entries = result.channels.length + result.invalid + result.duplicates;
   console.log(`\n### ${label}: ${(bytes / 1e6).toFixed(2)} MB, ${entries} entries ` +
     `(${result.channels.length} channels, ${result.invalid} invalid, ${result.duplicates} duplicates)`);
-  const medians = parsers.map(([, parse]) => time(parse, text, bytes > 1e6 ? 6000 : 1500));
+  const medians = timeAll(text, bytes > 1e6 ? 9 : 41);
   const ours = medians[0];
   const floorMs = medians[1];
   console.log(`${'parser'.padEnd(22)} ${pad('median ms', 10)} ${pad('MB/s', 8)} ${pad('entries/s', 11)} ` +
@@ -90,3 +95,54 @@ for (const [label, text] of inputs) {
   const fastestPeer = Math.min(...medians.slice(2));
   console.log(`ours ÷ floor ${(ours / floorMs).toFixed(2)}, ours is ${(fastestPeer / ours).toFixed(2)}× the fastest peer`);
 }
+
+// The same work in Chromium: the bare parse on the page's thread against the whole
+// analysePlaylist round trip (worker start, text over, packed channels back, unpacking).
+async function browserRoundTrip(): Promise<void> {
+  const { buildParserPage, launchChromium } = await import('../e2e/parserPage');
+  const site = await buildParserPage();
+  const browser = await launchChromium();
+  try {
+    console.log('\n### Chromium: bare parsePlaylist on the page vs analysePlaylist round trip (median of 7)');
+    console.log(`${'input'.padEnd(36)} ${pad('parse ms', 9)} ${pad('round trip', 11)} ${pad('ratio', 6)} ${pad('longest task', 13)}`);
+    for (const [label, text] of inputs) {
+      const name = `${inputs.findIndex(([l]) => l === label)}.m3u`;
+      site.addFile(name, text);
+      const page = await browser.newPage();
+      await page.goto(site.url);
+      await page.waitForFunction(() => 'analysePlaylist' in window);
+      const figures = await page.evaluate(async (file) => {
+        const w = window as unknown as {
+          parsePlaylist: (t: string) => unknown; analysePlaylist: (t: string) => Promise<unknown>;
+        };
+        const text = await (await fetch(file)).text();
+        const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+        const parse: number[] = [];
+        const trip: number[] = [];
+        let longest = 0;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+        }).observe({ type: 'longtask' });
+        for (let i = 0; i < 8; i++) {
+          let t0 = performance.now();
+          w.parsePlaylist(text);
+          parse.push(performance.now() - t0);
+          await new Promise((r) => setTimeout(r, 50));
+          longest = 0;
+          t0 = performance.now();
+          await w.analysePlaylist(text);
+          trip.push(performance.now() - t0);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        return { parse: median(parse.slice(1)), trip: median(trip.slice(1)), longest };
+      }, name);
+      console.log(`${label.padEnd(36)} ${pad(figures.parse.toFixed(1), 9)} ${pad(figures.trip.toFixed(1), 11)} ` +
+        `${pad((figures.trip / figures.parse).toFixed(2), 6)} ${pad(figures.longest ? `${figures.longest.toFixed(0)} ms` : '< 50 ms', 13)}`);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+}
+await browserRoundTrip();

@@ -30,6 +30,12 @@ export function splitGroups(text: string): string[] {
   return groups.length ? groups : [NO_GROUP];
 }
 
+/** text.startsWith(prefix, at) without the cost of a built-in call per line. */
+function startsWithAt(text: string, at: number, prefix: string): boolean {
+  for (let k = 0; k < prefix.length; k++) if (text.charCodeAt(at + k) !== prefix.charCodeAt(k)) return false;
+  return true;
+}
+
 function matchesLower(text: string, at: number, end: number, lower: string): boolean {
   if (at + lower.length > end) return false;
   for (let k = 0; k < lower.length; k++) {
@@ -142,6 +148,14 @@ function titleStart(text: string, start: number, end: number): number {
   return -1;
 }
 
+/** splitGroups of text[start, end) (whose end is trimmed), read in place when it holds no ';'. */
+function groupsIn(text: string, start: number, end: number): string[] {
+  let s = start;
+  while (s < end && isSpace(text.charCodeAt(s))) s++;
+  for (let i = s; i < end; i++) if (text.charCodeAt(i) === 59) return splitGroups(text.slice(s, end));
+  return [s < end ? text.slice(s, end) : NO_GROUP];
+}
+
 const slice = (text: string, start: number, end: number) => (start === -1 ? '' : text.slice(start, end));
 
 function hlsResult(sourceUrl: string | undefined): ParseResult {
@@ -159,6 +173,51 @@ function hlsResult(sourceUrl: string | undefined): ParseResult {
 export function parseM3u(text: string, sourceUrl?: string): ParseResult {
   checkTextBytes(text);
   return parseM3uText(text, sourceUrl);
+}
+
+/**
+ * Open-addressing table from a 32-bit hash to the first channel index that had it: much
+ * lighter than a Map for 100 000 entries, which matters when every entry is looked up twice.
+ */
+class FirstByHash {
+  private hashes = new Int32Array(4096);
+  private slots = new Int32Array(4096); // channel index + 1; 0 marks a free slot
+  private shift = 32 - 12; // the table holds 2^(32 - shift) slots
+  private used = 0;
+
+  /** The channel index stored for `hash`, or -1. */
+  get(hash: number): number {
+    const mask = this.slots.length - 1;
+    // Fibonacci hashing: the high bits of the product are the well-mixed ones.
+    for (let i = Math.imul(hash, 0x9e3779b1) >>> this.shift; ; i = (i + 1) & mask) {
+      const slot = this.slots[i];
+      if (slot === 0) return -1;
+      if (this.hashes[i] === hash) return slot - 1;
+    }
+  }
+
+  /** Stores `index` for a hash that get() did not find. */
+  add(hash: number, index: number): void {
+    if (2 * (this.used + 1) > this.slots.length) this.grow();
+    this.put(hash, index + 1);
+    this.used++;
+  }
+
+  private put(hash: number, slot: number): void {
+    const mask = this.slots.length - 1;
+    let i = Math.imul(hash, 0x9e3779b1) >>> this.shift;
+    while (this.slots[i] !== 0) i = (i + 1) & mask;
+    this.hashes[i] = hash;
+    this.slots[i] = slot;
+  }
+
+  private grow(): void {
+    const { hashes, slots } = this;
+    this.hashes = new Int32Array(slots.length * 2);
+    this.slots = new Int32Array(slots.length * 2);
+    this.shift--;
+    for (let i = 0; i < slots.length; i++) if (slots[i] !== 0) this.put(hashes[i], slots[i]);
+  }
 }
 
 /** Key text of an entry for the rare case where two keys share a hash; never equal across kinds. */
@@ -190,10 +249,10 @@ export function parseM3uText(text: string, sourceUrl: string | undefined): Parse
   const channels: Channel[] = [];
   // Duplicates are found by what the id is made of, not by the 32-bit id itself, which
   // collides about once in 100 000 entries: a collision must not drop a distinct channel.
-  // byKey maps the hash of that key to the first channel that had it; keys that collide
-  // with it go to collided as full texts.
-  const byKey = new Map<number, Channel>();
-  const byUrl = new Map<number, Channel>();
+  // byKey maps the hash of that key to the first channel that had it (byUrl the same for
+  // the address); later keys that share a hash go to collided as full texts.
+  const byKey = new FirstByHash();
+  const byUrl = new FirstByHash();
   const collided = new Set<string>();
   let invalid = 0;
   let duplicates = 0;
@@ -228,13 +287,13 @@ export function parseM3uText(text: string, sourceUrl: string | undefined): Parse
 
     if (text.charCodeAt(s) === 35) {
       // Any prefix matched here is made of non-space characters, so it lies inside the line.
-      if (text.startsWith('#EXTINF', s)) {
+      if (startsWithAt(text, s, '#EXTINF')) {
         if (infStart !== -1) invalid++;
         infStart = s;
         infEnd = e;
         extgrpStart = -1;
         userAgent = undefined;
-      } else if (text.startsWith('#EXTGRP:', s)) {
+      } else if (startsWithAt(text, s, '#EXTGRP:')) {
         extgrpStart = s + 8;
         extgrpEnd = e;
       } else if (matchesLower(text, s, e, '#extvlcopt:')) {
@@ -286,25 +345,24 @@ export function parseM3uText(text: string, sourceUrl: string | undefined): Parse
       key = seededHash;
       id = base36(key);
     }
-    // Small integer keys stay unboxed in a Map; equal keys are then checked for real.
-    const urlKey = urlHash & 0x3fffffff;
-    const idKey = key & 0x3fffffff;
-    const sameUrl = byUrl.get(urlKey);
-    const sameKey = byKey.get(idKey);
+    // Equal hashes are then checked for real.
+    const urlAt = byUrl.get(urlHash);
+    const keyAt = byKey.get(key);
+    const sameUrl = urlAt === -1 ? undefined : channels[urlAt];
+    const sameKey = keyAt === -1 ? undefined : channels[keyAt];
     if ((sameUrl !== undefined || sameKey !== undefined) &&
         isDuplicate(sameUrl, sameKey, collided, tvgId, name, url)) {
       duplicates++;
       continue;
     }
     checkChannelCount(channels.length + 1);
-    const groups = splitGroups(
-      groupStart !== -1 ? text.slice(groupStart, groupEnd) : extgrpStart !== -1 ? text.slice(extgrpStart, extgrpEnd) : '',
-    );
+    const groups = groupStart !== -1 ? groupsIn(text, groupStart, groupEnd)
+      : extgrpStart !== -1 ? groupsIn(text, extgrpStart, extgrpEnd) : [NO_GROUP];
     const channel: Channel = { id, name, url, logo: slice(text, logoStart, logoEnd), group: groups[0], groups, tvgId };
     if (userAgent !== undefined) channel.userAgent = userAgent;
-    if (sameUrl === undefined) byUrl.set(urlKey, channel);
+    if (sameUrl === undefined) byUrl.add(urlHash, channels.length);
     else collided.add(url);
-    if (sameKey === undefined) byKey.set(idKey, channel);
+    if (sameKey === undefined) byKey.add(key, channels.length);
     else collided.add(keyText(tvgId, name, url));
     channels.push(channel);
   }

@@ -17,8 +17,10 @@ export interface PackedParseResult {
   count: number;
   /** All the channels' texts, one after the other. */
   texts: string;
-  /** Per channel: a presence mask, then the length of each text present (groups: count, then lengths). */
+  /** Per channel: a presence mask, then the length of each text present (groups: count, then indexes in `groups`). */
   lengths: Uint32Array;
+  /** Every distinct category once: channels share a few of them. */
+  groups: string[];
 }
 
 export type ParseReply = { result: PackedParseResult } | { error: string };
@@ -32,14 +34,33 @@ const GROUP_IS_FIRST = 16;
 /** Packs a result for postMessage; transfer `lengths.buffer`. */
 export function packResult(result: ParseResult): PackedParseResult {
   const texts: string[] = [];
-  const lengths: number[] = [];
+  let lengths = new Uint32Array(1024);
+  let n = 0;
+  const push = (value: number) => {
+    if (n === lengths.length) {
+      const larger = new Uint32Array(n * 2);
+      larger.set(lengths);
+      lengths = larger;
+    }
+    lengths[n++] = value;
+  };
   const put = (text: string) => {
-    texts.push(text);
-    lengths.push(text.length);
+    if (text.length) texts.push(text);
+    push(text.length);
+  };
+  const groupIndex = new Map<string, number>();
+  const groups: string[] = [];
+  const putGroup = (group: string) => {
+    let index = groupIndex.get(group);
+    if (index === undefined) {
+      index = groups.push(group) - 1;
+      groupIndex.set(group, index);
+    }
+    push(index);
   };
   for (const c of result.channels) {
     const groupIsFirst = c.groups !== undefined && c.groups.length > 0 && c.groups[0] === c.group;
-    lengths.push((c.logo !== undefined ? LOGO : 0) | (c.groups !== undefined ? GROUPS : 0) |
+    push((c.logo !== undefined ? LOGO : 0) | (c.groups !== undefined ? GROUPS : 0) |
       (c.tvgId !== undefined ? TVG_ID : 0) | (c.userAgent !== undefined ? USER_AGENT : 0) |
       (groupIsFirst ? GROUP_IS_FIRST : 0));
     put(c.id);
@@ -48,8 +69,8 @@ export function packResult(result: ParseResult): PackedParseResult {
     if (c.logo !== undefined) put(c.logo);
     if (!groupIsFirst) put(c.group);
     if (c.groups !== undefined) {
-      lengths.push(c.groups.length);
-      for (const g of c.groups) put(g);
+      push(c.groups.length);
+      for (const g of c.groups) putGroup(g);
     }
     if (c.tvgId !== undefined) put(c.tvgId);
     if (c.userAgent !== undefined) put(c.userAgent);
@@ -60,7 +81,8 @@ export function packResult(result: ParseResult): PackedParseResult {
     duplicates: result.duplicates,
     count: result.channels.length,
     texts: texts.join(''),
-    lengths: Uint32Array.from(lengths),
+    lengths: lengths.slice(0, n),
+    groups,
   };
 }
 
@@ -70,14 +92,15 @@ export function packResult(result: ParseResult): PackedParseResult {
  * in the same order as the parser made them.
  */
 export async function unpackResult(packed: PackedParseResult, yieldNow: () => Promise<void>, sliceSize = 20_000): Promise<ParseResult> {
-  const { texts, lengths, count } = packed;
+  const { texts, lengths, count, groups: table } = packed;
   const channels: Channel[] = new Array(count);
   let at = 0;
   let li = 0;
   const take = () => {
-    const end = at + lengths[li++];
-    const text = texts.slice(at, end);
-    at = end;
+    const length = lengths[li++];
+    if (length === 0) return '';
+    const text = texts.slice(at, at + length);
+    at += length;
     return text;
   };
   for (let i = 0; i < count; i++) {
@@ -91,7 +114,7 @@ export async function unpackResult(packed: PackedParseResult, yieldNow: () => Pr
     let groups: string[] | undefined;
     if (mask & GROUPS) {
       groups = new Array<string>(lengths[li++]);
-      for (let g = 0; g < groups.length; g++) groups[g] = take();
+      for (let g = 0; g < groups.length; g++) groups[g] = table[lengths[li++]];
       if (mask & GROUP_IS_FIRST) group = groups[0];
     }
     const channel: Channel = logo === undefined ? { id, name, url, group } : { id, name, url, logo, group };

@@ -97,12 +97,21 @@ const digits = new Array<number>(7);
 
 /** A 32-bit hash as an unsigned base-36 text; Number#toString(36) takes the slow general path. */
 export function base36(hash: number): string {
-  let u = hash >>> 0;
+  const u = hash >>> 0;
+  // One floating division splits the number into two parts small enough for integer steps.
+  let high = Math.floor(u / 1679616); // 36^4
+  let low = u - high * 1679616;
   let n = 0;
-  do {
-    digits[n++] = DIGITS[u % 36];
-    u = Math.floor(u / 36);
-  } while (u > 0);
+  for (; n < 4 && (low > 0 || high > 0); n++) {
+    const q = (low / 36) | 0;
+    digits[n] = DIGITS[low - q * 36];
+    low = q;
+  }
+  for (; high > 0; n++) {
+    const q = (high / 36) | 0;
+    digits[n] = DIGITS[high - q * 36];
+    high = q;
+  }
   switch (n) {
     case 7: return String.fromCharCode(digits[6], digits[5], digits[4], digits[3], digits[2], digits[1], digits[0]);
     case 6: return String.fromCharCode(digits[5], digits[4], digits[3], digits[2], digits[1], digits[0]);
@@ -188,18 +197,18 @@ export function isCanonicalHttp(s: string): boolean {
 export function isCanonicalHttpRange(s: string, start: number, n: number): boolean {
   let i: number;
   let defaultPort: number;
-  if (s.startsWith('http://', start)) {
-    i = start + 7;
-    defaultPort = 80;
-  } else if (s.startsWith('https://', start)) {
-    i = start + 8;
-    defaultPort = 443;
-  } else {
-    return false;
-  }
+  // Character tests rather than startsWith: this runs once per entry of a large list.
+  if (s.charCodeAt(start) !== 104 || s.charCodeAt(start + 1) !== 116 || s.charCodeAt(start + 2) !== 116 ||
+      s.charCodeAt(start + 3) !== 112) return false;
+  let at = start + 4;
+  if (s.charCodeAt(at) === 115) at++;
+  if (s.charCodeAt(at) !== 58 || s.charCodeAt(at + 1) !== 47 || s.charCodeAt(at + 2) !== 47) return false;
+  i = at + 3;
+  defaultPort = at === start + 4 ? 80 : 443;
   let labelStart = i;
   for (;;) {
-    if (s.startsWith('xn--', labelStart) && labelStart + 4 <= n) return false;
+    if (s.charCodeAt(labelStart) === 120 && s.charCodeAt(labelStart + 1) === 110 && s.charCodeAt(labelStart + 2) === 45 &&
+        s.charCodeAt(labelStart + 3) === 45 && labelStart + 4 <= n) return false;
     let j = labelStart;
     for (; j < n; j++) {
       const c = s.charCodeAt(j);
