@@ -195,16 +195,14 @@ export function isCanonicalHttp(s: string): boolean {
 
 /** isCanonicalHttp for s[start, n), read in place. */
 export function isCanonicalHttpRange(s: string, start: number, n: number): boolean {
-  let i: number;
-  let defaultPort: number;
   // Character tests rather than startsWith: this runs once per entry of a large list.
   if (s.charCodeAt(start) !== 104 || s.charCodeAt(start + 1) !== 116 || s.charCodeAt(start + 2) !== 116 ||
       s.charCodeAt(start + 3) !== 112) return false;
   let at = start + 4;
   if (s.charCodeAt(at) === 115) at++;
   if (s.charCodeAt(at) !== 58 || s.charCodeAt(at + 1) !== 47 || s.charCodeAt(at + 2) !== 47) return false;
-  i = at + 3;
-  defaultPort = at === start + 4 ? 80 : 443;
+  let i = at + 3;
+  const defaultPort = at === start + 4 ? 80 : 443;
   let labelStart = i;
   for (;;) {
     if (s.charCodeAt(labelStart) === 120 && s.charCodeAt(labelStart + 1) === 110 && s.charCodeAt(labelStart + 2) === 45 &&
