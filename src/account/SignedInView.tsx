@@ -70,7 +70,7 @@ export function SignedInView({ user }: { user: AuthenticatedUser }) {
           <input
             id={ids.code}
             inputMode="numeric"
-            maxLength={6}
+            // No maxLength: a pasted "12 34 56" would be cut before its separators are removed.
             required
             placeholder="000000"
             aria-label="Code TV"
