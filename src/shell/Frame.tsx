@@ -11,6 +11,7 @@ import { isMoreSheetOpen, setMoreSheetOpen } from './shellState';
 import { SideBar } from './SideBar';
 import { Footer, SiteNav } from './SiteNav';
 import { startMonitoring } from './monitoring';
+import { useTvRemote } from './remote/useTvRemote';
 
 /** Theme, language and TV-mode attributes of the document, kept up to date. */
 function useDocumentAttributes() {
@@ -65,6 +66,7 @@ export function Frame() {
   const pathname = useRouterState({ select: (s) => s.location.pathname });
   useDocumentAttributes();
   useNativeBackButton();
+  useTvRemote();
   useEffect(() => {
     void ensureLibraryCache().then(startDevice);
     // Guest sources are revalidated in the background once the library cache is merged.

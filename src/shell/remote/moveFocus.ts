@@ -1,0 +1,89 @@
+/**
+ * Spatial focus navigation with the arrows: the nearest candidate ahead, sideways offset
+ * counting double. `pickNearest` is the pure scoring; `moveFocus` reads the document.
+ */
+import { arrowDirection } from './classifyRemoteKey';
+
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Index of the best candidate box from `from` in `direction`, or -1. Ties go to the first. */
+export function pickNearest(from: Box, candidates: readonly Box[], direction: { x: number; y: number }): number {
+  const cx = from.left + from.width / 2;
+  const cy = from.top + from.height / 2;
+  let best = -1;
+  let bestScore = Infinity;
+  candidates.forEach((box, i) => {
+    const dx = box.left + box.width / 2 - cx;
+    const dy = box.top + box.height / 2 - cy;
+    const along = dx * direction.x + dy * direction.y;
+    if (along <= 1) return;
+    const score = along + 2 * (Math.abs(dx * direction.y) + Math.abs(dy * direction.x));
+    if (score < bestScore) {
+      bestScore = score;
+      best = i;
+    }
+  });
+  return best;
+}
+
+const CANDIDATES = 'a[href], button, input, select, textarea, video, [tabindex]';
+
+/** The open dialog: a dialog in the open state, or an alert dialog. */
+export function openDialog(doc: Document = document): Element | null {
+  return doc.querySelector('[role="dialog"][data-state="open"], [role="alertdialog"]');
+}
+
+function isCandidate(el: Element): el is HTMLElement {
+  if (!(el instanceof HTMLElement)) return false;
+  if ((el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true') return false;
+  if (el.getAttribute('tabindex') === '-1') return false;
+  if (el instanceof HTMLInputElement && el.type === 'hidden') return false;
+  if (el.closest('[inert], [aria-hidden="true"]')) return false;
+  // No layout box: not rendered (display: none here or above).
+  return el.getClientRects().length > 0;
+}
+
+export function focusCandidates(root: ParentNode): HTMLElement[] {
+  return [...root.querySelectorAll(CANDIDATES)].filter(isCandidate);
+}
+
+const OWN_ARROWS = new Set(['slider', 'tab', 'menuitem', 'combobox']);
+
+function keepsArrows(el: Element, key: string): boolean {
+  if (el instanceof HTMLSelectElement || OWN_ARROWS.has(el.getAttribute('role') ?? '')) return true;
+  const editable =
+    el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && el.type !== 'checkbox' && el.type !== 'radio') || (el as HTMLElement).isContentEditable;
+  return editable && (key === 'ArrowLeft' || key === 'ArrowRight');
+}
+
+const boxOf = (el: Element): Box => {
+  const r = el.getBoundingClientRect();
+  return { left: r.left, top: r.top, width: r.width, height: r.height };
+};
+
+/** Moves the focus for an arrow key press; marks it handled (preventDefault) when it acted. */
+export function moveFocus(event: KeyboardEvent, doc: Document = document): void {
+  const direction = arrowDirection(event.key);
+  if (!direction) return;
+  const active = doc.activeElement;
+  if (active && active !== doc.body && keepsArrows(active, event.key)) return;
+  const candidates = focusCandidates(openDialog(doc) ?? doc);
+  if (!active || active === doc.body || !candidates.includes(active as HTMLElement)) {
+    if (candidates.length === 0) return;
+    candidates[0].focus();
+    event.preventDefault();
+    return;
+  }
+  const others = candidates.filter((c) => c !== active);
+  const index = pickNearest(boxOf(active), others.map(boxOf), direction);
+  if (index < 0) return;
+  const target = others[index];
+  target.focus();
+  target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  event.preventDefault();
+}
