@@ -244,7 +244,7 @@ describe.each(testEngines())('backend facade on $name', (engine) => {
     expect(await Promise.all([works(1), works(2)])).toEqual([false, false]);
   });
 
-  it('limits failed sign-ins per e-mail, and a correct password is refused while the limit holds', async () => {
+  it('limits failed sign-ins per e-mail and per address, and a correct password is refused while the limit holds', async () => {
     const email = 'limited@example.org';
     await signedUpClient(server.url, key, email);
     const client = backendClientFor(server.url, key);
@@ -252,6 +252,13 @@ describe.each(testEngines())('backend facade on $name', (engine) => {
     expect(tries.filter((t) => t.error?.status === 429)).toHaveLength(4);
     const right = await client.auth.signInWithPassword({ email, password: 'correct horse' });
     expect(right.error?.status).toBe(429);
+
+    // Per address, failures on any accounts add up until that address is refused too.
+    const statuses: (number | undefined)[] = [];
+    for (let i = 0; i < 60; i++) statuses.push((await client.auth.signInWithPassword({ email: `guess${i}@example.org`, password: 'nope-nope' })).error?.status);
+    expect(statuses.slice(statuses.indexOf(429))).toEqual(Array(statuses.length - statuses.indexOf(429)).fill(429));
+    expect(statuses[0]).toBe(400);
+    expect((await client.auth.signInWithPassword({ email: 'session@example.org', password: 'correct horse' })).error?.status).toBe(429);
   });
 });
 

@@ -98,6 +98,25 @@ export async function reserveAttempts(db: Db, keys: readonly { key: string; limi
 
 class Exhausted extends Error {}
 
+/** Whether `key` has failures left in its window (a failure counter: see recordFailure). */
+export async function hasAttemptsLeft(db: Db, key: string, limit: number): Promise<boolean> {
+  const { rows } = await db.query(
+    `SELECT 1 FROM auth.sign_in_attempts WHERE key = $1 AND attempts >= $2 AND window_start >= now() - make_interval(mins => $3)`,
+    [key, limit, RATE_WINDOW_MINUTES],
+  );
+  return rows.length === 0;
+}
+
+export async function recordFailure(db: Db, key: string): Promise<void> {
+  await db.query(
+    `INSERT INTO auth.sign_in_attempts AS a (key, window_start, attempts) VALUES ($1, now(), 1)
+     ON CONFLICT (key) DO UPDATE SET
+       attempts = CASE WHEN a.window_start < now() - make_interval(mins => $2) THEN 1 ELSE a.attempts + 1 END,
+       window_start = CASE WHEN a.window_start < now() - make_interval(mins => $2) THEN now() ELSE a.window_start END`,
+    [key, RATE_WINDOW_MINUTES],
+  );
+}
+
 /** Gives back the attempts of a successful sign-in, so only failures use up the allowance. */
 export async function releaseAttempts(db: Db, keys: readonly string[]): Promise<void> {
   await db.query('UPDATE auth.sign_in_attempts SET attempts = greatest(attempts - 1, 0) WHERE key = ANY($1::text[])', [keys]);

@@ -116,17 +116,22 @@ export async function signUp(deps: AuthDeps, body: unknown, redirectTo: unknown)
 
 export async function signInWithPassword(deps: AuthDeps, body: unknown, clientAddress: string) {
   const { email, password } = readCredentials(body);
-  const keys = [`email:${email}`, `address:${clientAddress}`];
-  const allowed = await repo.reserveAttempts(deps.db, [
-    { key: keys[0], limit: ATTEMPTS_PER_EMAIL },
-    { key: keys[1], limit: ATTEMPTS_PER_ADDRESS },
-  ]);
+  // Per account, an attempt counts from its start, so parallel guesses cannot exceed the
+  // allowance; per address only failures count, so many people behind one address can sign in at once.
+  const emailKey = `email:${email}`;
+  const addressKey = `address:${clientAddress}`;
+  const allowed =
+    (await repo.hasAttemptsLeft(deps.db, addressKey, ATTEMPTS_PER_ADDRESS)) &&
+    (await repo.reserveAttempts(deps.db, [{ key: emailKey, limit: ATTEMPTS_PER_EMAIL }]));
   if (!allowed) throw new AuthError(429, 'over_request_rate_limit', E.TOO_MANY_ATTEMPTS);
   const user = await repo.findUserByEmail(deps.db, email);
   const stored = user?.password_hash ?? (await dummyHash(deps.keys.pepper, deps.config.passwordHashCost));
   const matches = await verifyPassword(password, stored, deps.keys.pepper);
-  if (!user || !matches) throw new AuthError(400, 'invalid_credentials', E.INVALID_CREDENTIALS);
-  await repo.releaseAttempts(deps.db, keys);
+  if (!user || !matches) {
+    await repo.recordFailure(deps.db, addressKey);
+    throw new AuthError(400, 'invalid_credentials', E.INVALID_CREDENTIALS);
+  }
+  await repo.releaseAttempts(deps.db, [emailKey]);
   if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', E.EMAIL_NOT_CONFIRMED);
   return openSession(deps, user.id);
 }
