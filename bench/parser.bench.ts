@@ -42,8 +42,8 @@ const parsers: [string, Parse][] = [
   ['@iptv/playlist', (t) => parseM3U(t)],
 ];
 
-// Run from the repository root (npm run bench); the shared fixtures sit beside it.
-const shared = (name: string) => readFileSync(resolve('../shared/fixtures/playlists', name), 'utf8');
+// Run from the repository root (npm run bench), where the fixtures are kept.
+const shared = (name: string) => readFileSync(resolve('fixtures/playlists', name), 'utf8');
 const inputs: [string, string][] = [
   ['realistic 10 MB (generated)', realisticM3u(7, 10_000_000)],
   ['100 000 short entries (generated)', shortM3u(11, 100_000)],

@@ -13,7 +13,7 @@ declare global {
 }
 
 const SOURCE = 'http://list.example/free-tv.m3u8';
-const freeTv = readFileSync('../shared/fixtures/playlists/free-tv.m3u8', 'utf8');
+const freeTv = readFileSync('fixtures/playlists/free-tv.m3u8', 'utf8');
 
 let site: ParserPage;
 let browser: Browser;

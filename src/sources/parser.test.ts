@@ -10,7 +10,7 @@ const lines = (...l: string[]) => l.join('\n');
 const SRC = 'http://list.example/dir/playlist.m3u';
 const fixture = (name: string) => readFileSync(new URL(`./__fixtures__/${name}`, import.meta.url), 'utf8');
 const shared = (name: string) =>
-  readFileSync(new URL(`../../../shared/fixtures/playlists/${name}`, import.meta.url), 'utf8');
+  readFileSync(new URL(`../../fixtures/playlists/${name}`, import.meta.url), 'utf8');
 
 /** The fields a row cares about, so each row states only what it tests. */
 function pick(result: ReturnType<typeof parsePlaylist>, fields: (keyof Channel)[]) {
