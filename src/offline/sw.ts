@@ -42,9 +42,10 @@ async function activate(): Promise<void> {
   const deleted = await Promise.all(staleCaches(await caches.keys()).map((name) => caches.delete(name)));
   await scope.clients.claim();
   if (!deleted.includes(true)) return;
-  // An older build was installed: open pages reload once so that they run this one.
+  // An older build was installed: open pages reload once so that they run this one. Not
+  // awaited: those page loads come back to this worker, which answers only once activated.
   const windows = await scope.clients.matchAll({ type: 'window' });
-  await Promise.all(windows.map((client) => client.navigate(client.url).catch(() => undefined)));
+  for (const client of windows) client.navigate(client.url).catch(() => undefined);
 }
 
 scope.addEventListener('fetch', (event) => {
