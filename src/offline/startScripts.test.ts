@@ -11,7 +11,6 @@ function runInline(fn: () => void): HTMLScriptElement {
   script.textContent = inert.textContent;
   document.body.append(script);
   Object.defineProperty(document, 'currentScript', { configurable: true, get: () => script });
-  // eslint-disable-next-line no-new-func
   new Function(script.textContent ?? '')();
   return script;
 }
