@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Writes the README's settings table from the server's own list, so the two never drift.
 // `--check` only reports whether the table is up to date (used by the tests).
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const START = '<!-- settings:start -->';
@@ -17,8 +18,11 @@ export async function settingsTable() {
     write: false,
     logLevel: 'silent',
   });
-  const url = 'data:text/javascript;base64,' + Buffer.from(out.outputFiles[0].text).toString('base64');
-  const { SETTINGS } = await import(url);
+  // Written inside the repository so its package imports resolve from node_modules.
+  mkdirSync('dist/tools', { recursive: true });
+  const file = 'dist/tools/settings.mjs';
+  writeFileSync(file, out.outputFiles[0].text);
+  const { SETTINGS } = await import(pathToFileURL(file).href + `?t=${Date.now()}`);
   const cell = (text) => String(text).replace(/\|/g, '\\|');
   const rows = SETTINGS.map((s) => `| \`${s.name}\` | ${s.default === '' ? '(empty)' : `\`${cell(s.default)}\``} | ${cell(s.description)} |`);
   return ['| setting | default | what it does |', '|---|---|---|', ...rows].join('\n');
