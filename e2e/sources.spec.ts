@@ -1,4 +1,9 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import dns from 'node:dns';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { request as httpRequest, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -7,6 +12,8 @@ import type { TestServer } from '../server/testing';
 import { launchBrowser, openPage, startApp } from './harness';
 import { startSourceServer, text, type SourceServer } from './sourceServer';
 
+/** A plain-HTTP source host: Chromium maps it to loopback, where it is blocked as mixed content from HTTPS. */
+const SOURCE_HOST = 'source.test';
 const entry = (name: string, url: string) => `#EXTINF:-1 group-title="Info",${name}\n${url}\n`;
 const LIST = `#EXTM3U\n${entry('Canal Un', 'http://tv.test/1.ts')}${entry('Canal Deux', 'http://tv.test/2.ts')}${entry('Canal Un', 'http://tv.test/1.ts')}#EXTINF:-1,Sans adresse\n`;
 let listBody = LIST;
@@ -15,14 +22,15 @@ let app: TestServer;
 let browser: Browser;
 let source: SourceServer;
 let sportFile = '';
+let dir = '';
 
 beforeAll(async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'sources-e2e-'));
+  dir = await mkdtemp(join(tmpdir(), 'sources-e2e-'));
   sportFile = join(dir, 'Sport.M3U8');
   await writeFile(sportFile, `#EXTM3U\n${entry('Sport 1', 'http://tv.test/s1.ts')}`);
   [app, browser, source] = await Promise.all([
-    startApp(),
-    launchBrowser(),
+    startApp({ env: { ALLOW_PRIVATE_UPSTREAMS: 'true' } }),
+    launchBrowser([`--host-resolver-rules=MAP ${SOURCE_HOST} 127.0.0.1`]),
     startSourceServer({
       '/list.m3u': (req, res) => text(listBody)(req, res),
       '/missing.m3u': text('absent', { status: 404, type: 'text/plain' }),
@@ -89,7 +97,7 @@ describe('sources screen in Chromium', () => {
       ['/invalid.m3u', 'Aucune chaîne valide trouvée. Vérifiez qu’il s’agit bien d’une playlist M3U.'],
     ]) {
       await importLink(page, `${source.url}${path}`);
-      await expect.poll(() => page.getByRole('alert').innerText()).toBe(message);
+      await expect.poll(() => page.locator('.sources-error').innerText()).toBe(message);
     }
     expect(await page.getByRole('article').count()).toBe(0);
     await close();
@@ -145,5 +153,55 @@ describe('sources screen in Chromium', () => {
     await page.getByText('Aucune playlist pour l’instant.').waitFor();
     expect(errors).toEqual([]);
     await close();
+  });
+});
+
+describe('sources screen on an HTTPS page', () => {
+  let front: Server;
+  const realLookup = dns.lookup;
+
+  beforeAll(async () => {
+    // The server in this process resolves the source host to loopback as Chromium does.
+    dns.lookup = ((hostname: string, options: unknown, callback: unknown) => {
+      if (hostname !== SOURCE_HOST) return (realLookup as (...a: unknown[]) => void)(hostname, options, callback);
+      const cb = (typeof options === 'function' ? options : callback) as (...a: unknown[]) => void;
+      const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all;
+      process.nextTick(() => (all ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4)));
+    }) as typeof dns.lookup;
+    syncBuiltinESMExports();
+    const [keyFile, certFile] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+    const appPort = new URL(app.url).port;
+    // TLS in front of the real server, passing requests and answers through.
+    front = createHttpsServer({ key: await readFile(keyFile), cert: await readFile(certFile) }, (req, res) => {
+      const inner = httpRequest({ host: '127.0.0.1', port: appPort, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      inner.on('error', () => res.destroy());
+      req.pipe(inner);
+    });
+    await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
+  });
+  afterAll(async () => {
+    dns.lookup = realLookup;
+    syncBuiltinESMExports();
+    await new Promise((r) => front?.close(r));
+  });
+
+  it('imports a plain-HTTP link through the relay', async () => {
+    const { context, page, errors } = await openPage(browser, { ignoreHTTPSErrors: true });
+    await page.goto(`https://127.0.0.1:${(front.address() as { port: number }).port}/playlists`);
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.libraryReady)).toBe('true');
+    listBody = LIST;
+    const before = source.hits.length;
+    await importLink(page, `http://${SOURCE_HOST}:${source.port}/list.m3u`);
+    await expect.poll(() => summaryLines(page)).toContain('2 chaîne(s) importée(s).');
+    await panel(page, SOURCE_HOST).waitFor();
+    // One request reached the source, and it came from the server: no browser fetch metadata.
+    expect(source.hits.slice(before)).toEqual(['/list.m3u']);
+    expect(source.headers.at(-1)?.['sec-fetch-mode']).toBeUndefined();
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

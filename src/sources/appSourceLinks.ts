@@ -1,6 +1,9 @@
 /** The app's own wiring of the source paths: the signed-in user, server operations, relay, parser. */
-import { callOperation, SERVER_BAD_ANSWER } from '../remote/operations';
+import { currentAccessToken } from '../account/authState';
+import { useAuthState } from '../account/useAuthState';
+import { needsRelay, relayUrl } from '../device/relay';
 import type { XtreamLink } from '../library/types';
+import { callOperation, SERVER_BAD_ANSWER } from '../remote/operations';
 import { analysePlaylist } from './analysePlaylist';
 import type { SourceLinks, XtreamChannelsAnswer } from './sourceLinks';
 
@@ -18,15 +21,16 @@ export async function loadXtreamChannels(link: XtreamLink, token: string): Promi
 }
 
 export const appSourceLinks: SourceLinks = {
-  accessToken: () => null,
+  // Read at each call: a sign-in or sign-out changes the path of the next import.
+  accessToken: () => currentAccessToken(),
   proxyFetch,
   loadXtreamChannels,
-  needsRelay: () => false,
-  relayUrl: () => Promise.reject(new Error('Appareil non enregistré : rechargez l’application.')),
+  needsRelay: (url) => needsRelay(url),
+  relayUrl: (url) => relayUrl(url),
   analyse: (text, sourceUrl) => analysePlaylist(text, sourceUrl),
 };
 
 /** Whether a user is signed in, for the screen. */
 export function useSignedIn(): boolean {
-  return false;
+  return useAuthState().user !== null;
 }

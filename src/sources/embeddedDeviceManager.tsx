@@ -1,4 +1,6 @@
 /** The device playlist manager in its embedded form, loaded apart from the sources screen. */
+import { DeviceManager } from '../device/DeviceManager';
+
 export default function EmbeddedDeviceManager() {
-  return null;
+  return <DeviceManager embedded />;
 }
