@@ -156,6 +156,21 @@ describe('sources screen in Chromium', () => {
   });
 });
 
+describe('revalidation at start', () => {
+  it('brings a changed source up to date after a page load, without a click', async () => {
+    const { page, errors, close } = await openSources();
+    listBody = LIST;
+    await importLink(page, `${source.url}/list.m3u`);
+    const linked = panel(page, '127.0.0.1');
+    await expect.poll(() => linked.innerText()).toContain('2 chaîne(s)');
+    listBody = `${LIST}${entry('Canal Trois', 'http://tv.test/3.ts')}`;
+    await page.reload();
+    await expect.poll(() => linked.innerText(), { timeout: 10_000 }).toContain('3 chaîne(s)');
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
 describe('sources screen on an HTTPS page', () => {
   let front: Server;
   const realLookup = dns.lookup;

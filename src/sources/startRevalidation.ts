@@ -1,7 +1,6 @@
 /** The guest branch of the start-up work: revalidate the library once its cache is merged. */
 import { ensureLibraryCache, getScope } from '../library/store';
-import { appSourceLinks } from './appSourceLinks';
-import { revalidateLibrary } from './refresh';
+import { revalidateLibrary } from './sourceOperations';
 
 let started = false;
 
@@ -11,5 +10,5 @@ export async function startGuestRevalidation(): Promise<void> {
   started = true;
   await ensureLibraryCache();
   if (getScope() !== 'guest') return;
-  await revalidateLibrary(false, appSourceLinks);
+  await revalidateLibrary(false);
 }
