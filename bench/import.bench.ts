@@ -44,7 +44,7 @@ function importAndWatch(page: Page): Promise<Run> {
     // A mutation observer sees the summary in the very task that renders it.
     await new Promise<void>((resolve, reject) => {
       const watcher = new MutationObserver(() => {
-        const alert = document.querySelector('[role=alert]');
+        const alert = document.querySelector('.sources-error');
         if (alert) reject(new Error(alert.textContent ?? 'import failed'));
         else if (summaryShown()) resolve();
         else return;
