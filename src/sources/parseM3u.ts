@@ -2,33 +2,24 @@
 // located by index and only the pieces a channel keeps are ever sliced out.
 import type { Channel } from '../library/types';
 import {
-  FNV_BASIS, NO_GROUP, NO_NAME, base36, checkChannelCount, checkTextBytes, fnvAdd, fnvBar, fnvRange, fnvTwice, seededHash,
-  hashKey,
-  isCanonicalHttpRange, isSpace, parseAddress, parseBase, type ParseResult,
+  FNV_BASIS, MAX_CHANNELS, NO_NAME, checkChannelCount, checkTextBytes, fnvAdd, fnvBar, fnvRange, fnvTwice, seededHash,
+  hashKey, isCanonicalHttpRange, isSpace, parseAddress, parseBase, type ParseResult,
 } from './parserCore';
 import { FirstByHash } from './firstByHash';
+import {
+  FLAGS, NAME, NAME_IS_DEFAULT, STRIDE, TVG_ID, URL_AT, URL_IS_EXTRA, buildChannels, type M3uRows,
+} from './m3uRows';
+
+export { splitGroups } from './m3uRows';
 
 const HLS_TAGS = ['#EXT-X-STREAM-INF', '#EXT-X-TARGETDURATION', '#EXT-X-MEDIA-SEQUENCE', '#EXT-X-VERSION'];
 const USER_AGENT_MAX = 300;
+const DEFAULT_NAME_HASH = fnvAdd(FNV_BASIS, NO_NAME);
 
 /** True when the text holds one of the tags only an HLS manifest has (exact case, anywhere). */
 export function isHlsManifest(text: string): boolean {
   // One scan for the common prefix spares four scans of a large list that has none.
   return text.includes('#EXT-X-') && HLS_TAGS.some((tag) => text.includes(tag));
-}
-
-/** Categories of a group text: split on ';', trimmed, empty pieces and repeats dropped. */
-export function splitGroups(text: string): string[] {
-  if (!text.includes(';')) {
-    const one = text.trim();
-    return [one || NO_GROUP];
-  }
-  const groups: string[] = [];
-  for (const piece of text.split(';')) {
-    const g = piece.trim();
-    if (g && !groups.includes(g)) groups.push(g);
-  }
-  return groups.length ? groups : [NO_GROUP];
 }
 
 /** text.startsWith(prefix, at) without the cost of a built-in call per line. */
@@ -149,16 +140,6 @@ function titleStart(text: string, start: number, end: number): number {
   return -1;
 }
 
-/** splitGroups of text[start, end) (whose end is trimmed), read in place when it holds no ';'. */
-function groupsIn(text: string, start: number, end: number): string[] {
-  let s = start;
-  while (s < end && isSpace(text.charCodeAt(s))) s++;
-  for (let i = s; i < end; i++) if (text.charCodeAt(i) === 59) return splitGroups(text.slice(s, end));
-  return [s < end ? text.slice(s, end) : NO_GROUP];
-}
-
-const slice = (text: string, start: number, end: number) => (start === -1 ? '' : text.slice(start, end));
-
 function hlsResult(sourceUrl: string | undefined): ParseResult {
   const channels: Channel[] = [];
   if (sourceUrl) {
@@ -176,47 +157,48 @@ export function parseM3u(text: string, sourceUrl?: string): ParseResult {
   return parseM3uText(text, sourceUrl);
 }
 
-/** Key text of an entry for the rare case where two keys share a hash; never equal across kinds. */
-function keyText(tvg: string, name: string, url: string): string {
-  // Names, tvg-ids and serialised addresses hold no line feed; a bare address holds none either.
-  return tvg ? `${tvg}\n${name}\n` : `${name}\n${url}`;
-}
-
-/**
- * Whether an entry equals one accepted before, by address or by what its id is made of.
- * `sameUrl`/`sameKey` are the first channels whose hashes matched; later channels whose
- * hashes matched too are in `collided` as full texts.
- */
-function isDuplicate(
-  sameUrl: Channel | undefined, sameKey: Channel | undefined, collided: Set<string>, tvgId: string, name: string,
-  url: string,
-): boolean {
-  if (sameUrl !== undefined && (sameUrl.url === url || collided.has(url))) return true;
-  if (sameKey === undefined) return false;
-  const same = tvgId ? sameKey.tvgId === tvgId && sameKey.name === name
-    : sameKey.tvgId === '' && sameKey.name === name && sameKey.url === url;
-  return same || collided.has(keyText(tvgId, name, url));
-}
-
 /** parseM3u once the byte limit has been checked. */
 export function parseM3uText(text: string, sourceUrl: string | undefined): ParseResult {
-  if (isHlsManifest(text)) return hlsResult(sourceUrl);
+  const m3u = scanM3u(text, sourceUrl);
+  if (m3u === null) return hlsResult(sourceUrl);
+  const channels = new Array<Channel>(m3u.count);
+  buildChannels(text, m3u, 0, m3u.count, channels);
+  return { kind: 'playlist', channels, invalid: m3u.invalid, duplicates: m3u.duplicates };
+}
+
+/** Room for the rows of a text of `length` units: a short entry takes some 40. */
+const expectedEntries = (length: number) => Math.min(MAX_CHANNELS, Math.ceil(length / 40));
+
+/**
+ * The entries of an M3U text as rows (see m3uRows), or null for an HLS manifest. Throws
+ * only TOO_MANY_CHANNELS; the byte limit must have been checked.
+ */
+export function scanM3u(text: string, sourceUrl: string | undefined): M3uRows | null {
+  if (isHlsManifest(text)) return null;
   const base = parseBase(sourceUrl);
-  const channels: Channel[] = [];
+  let rows = new Int32Array(STRIDE * Math.max(64, expectedEntries(text.length)));
+  let count = 0;
+  const extras: string[] = []; // resolved addresses, in row order
   // Duplicates are found by what the id is made of, not by the 32-bit id itself, which
   // collides about once in 100 000 entries: a collision must not drop a distinct channel.
-  // byKey maps the hash of that key to the first channel that had it (byUrl the same for
-  // the address); later keys that share a hash go to collided as full texts.
-  const byKey = new FirstByHash();
-  const byUrl = new FirstByHash();
+  // byUrl maps the hash of an address to the first row that had it, byKey the same for
+  // tvg-id and name; later texts that share a hash go to collided in full. Entries without
+  // a tvg-id stay out of byKey: equal name and address imply an equal address, found first.
+  const byKey = new FirstByHash(expectedEntries(text.length));
+  const byUrl = new FirstByHash(expectedEntries(text.length));
   const collided = new Set<string>();
+  // Texts of an earlier row, for the rare entries whose hashes match one.
+  const textAt = (r: number, field: number) => rows[r + field] === -1 ? '' : text.slice(rows[r + field], rows[r + field + 1]);
+  const nameAt = (r: number) => rows[r + FLAGS] & NAME_IS_DEFAULT ? NO_NAME : textAt(r, NAME);
+  const urlAt = (r: number) => rows[r + FLAGS] & URL_IS_EXTRA ? extras[rows[r + URL_AT]] : textAt(r, URL_AT);
   let invalid = 0;
   let duplicates = 0;
   let infStart = -1; // the pending #EXTINF line, as text[infStart, infEnd)
   let infEnd = -1;
   let extgrpStart = -1; // the pending #EXTGRP text
   let extgrpEnd = -1;
-  let userAgent: string | undefined;
+  let agentStart = -1; // the pending user agent
+  let agentEnd = -1;
 
   const n = text.length;
   let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
@@ -243,13 +225,15 @@ export function parseM3uText(text: string, sourceUrl: string | undefined): Parse
 
     if (text.charCodeAt(s) === 35) {
       // Any prefix matched here is made of non-space characters, so it lies inside the line.
-      if (startsWithAt(text, s, '#EXTINF')) {
+      // Tested character by character: every other line of a list is one of these tags.
+      const upperExt = text.charCodeAt(s + 1) === 69 && text.charCodeAt(s + 2) === 88 && text.charCodeAt(s + 3) === 84;
+      if (upperExt && text.charCodeAt(s + 4) === 73 && text.charCodeAt(s + 5) === 78 && text.charCodeAt(s + 6) === 70) {
         if (infStart !== -1) invalid++;
         infStart = s;
         infEnd = e;
         extgrpStart = -1;
-        userAgent = undefined;
-      } else if (startsWithAt(text, s, '#EXTGRP:')) {
+        agentStart = -1;
+      } else if (upperExt && startsWithAt(text, s + 4, 'GRP:')) {
         extgrpStart = s + 8;
         extgrpEnd = e;
       } else if (matchesLower(text, s, e, '#extvlcopt:')) {
@@ -258,7 +242,8 @@ export function parseM3uText(text: string, sourceUrl: string | undefined): Parse
         if (matchesLower(text, i, e, 'http-user-agent=') && i + 16 < e) {
           i += 16;
           while (isSpace(text.charCodeAt(i))) i++; // the line is trimmed: a non-space follows
-          userAgent = text.slice(i, Math.min(e, i + USER_AGENT_MAX));
+          agentStart = i;
+          agentEnd = Math.min(e, i + USER_AGENT_MAX);
         }
       }
       continue;
@@ -270,58 +255,100 @@ export function parseM3uText(text: string, sourceUrl: string | undefined): Parse
     infStart = -1;
     // Most addresses are already in their serialised form and are taken as they stand.
     const inPlace = isCanonicalHttpRange(text, s, e);
-    const url = inPlace ? text.slice(s, e) : parseAddress(text.slice(s, e), base);
-    if (url === null) {
+    const resolved = inPlace ? null : parseAddress(text.slice(s, e), base);
+    if (!inPlace && resolved === null) {
       invalid++;
       continue;
     }
     readAttributes(text, lineStart, lineEnd);
     let titleFrom = titleStart(text, lineStart, lineEnd);
     if (titleFrom !== -1) while (titleFrom < lineEnd && isSpace(text.charCodeAt(titleFrom))) titleFrom++;
-    let name: string;
-    let nameHash: number;
+    let flags = 0;
+    let from = -1;
+    let to = -1;
     if (titleFrom !== -1 && titleFrom < lineEnd) {
-      name = text.slice(titleFrom, lineEnd);
-      nameHash = fnvRange(FNV_BASIS, text, titleFrom, lineEnd);
+      from = titleFrom;
+      to = lineEnd;
     } else if (nameStart !== -1 && nameEnd > nameStart) {
-      name = text.slice(nameStart, nameEnd);
-      nameHash = fnvRange(FNV_BASIS, text, nameStart, nameEnd);
+      from = nameStart;
+      to = nameEnd;
     } else {
-      name = NO_NAME;
-      nameHash = fnvAdd(FNV_BASIS, NO_NAME);
+      flags = NAME_IS_DEFAULT;
     }
-    const tvgId = slice(text, idStart, idEnd);
-    const urlHash = inPlace ? fnvTwice(fnvBar(nameHash), text, s, e) : fnvTwice(fnvBar(nameHash), url, 0, url.length);
-    let id: string;
-    let key: number;
-    if (tvgId) {
-      id = tvgId + ':' + base36(nameHash);
-      key = fnvRange(nameHash, text, idStart, idEnd);
-    } else {
-      key = seededHash;
-      id = base36(key);
-    }
+    const nameHash = from === -1 ? DEFAULT_NAME_HASH : fnvRange(FNV_BASIS, text, from, to);
+    const urlHash = resolved === null ? fnvTwice(fnvBar(nameHash), text, s, e)
+      : fnvTwice(fnvBar(nameHash), resolved, 0, resolved.length);
+    const hasTvg = idStart !== -1 && idEnd > idStart;
+    const key = hasTvg ? fnvRange(nameHash, text, idStart, idEnd) : seededHash;
     // Equal hashes are then checked for real.
-    const urlAt = byUrl.get(urlHash);
-    const keyAt = byKey.get(key);
-    const sameUrl = urlAt === -1 ? undefined : channels[urlAt];
-    const sameKey = keyAt === -1 ? undefined : channels[keyAt];
-    if ((sameUrl !== undefined || sameKey !== undefined) &&
-        isDuplicate(sameUrl, sameKey, collided, tvgId, name, url)) {
-      duplicates++;
-      continue;
+    const urlRow = byUrl.get(urlHash);
+    const keyRow = hasTvg ? byKey.get(key) : -1;
+    if (urlRow !== -1 || keyRow !== -1) {
+      const url = resolved ?? text.slice(s, e);
+      const sameUrl = urlRow !== -1 && (urlAt(urlRow * STRIDE) === url || collided.has(url));
+      let tvgKey = '';
+      let sameKey = false;
+      if (keyRow !== -1) {
+        const name = from === -1 ? NO_NAME : text.slice(from, to);
+        const tvgId = text.slice(idStart, idEnd);
+        const k = keyRow * STRIDE;
+        // A line feed joins them: neither holds one, nor does any address kept in collided.
+        tvgKey = `${tvgId}\n${name}`;
+        sameKey = (textAt(k, TVG_ID) === tvgId && nameAt(k) === name) || collided.has(tvgKey);
+      }
+      if (sameUrl || sameKey) {
+        duplicates++;
+        continue;
+      }
+      if (urlRow !== -1) collided.add(url);
+      if (keyRow !== -1) collided.add(tvgKey);
     }
-    checkChannelCount(channels.length + 1);
-    const groups = groupStart !== -1 ? groupsIn(text, groupStart, groupEnd)
-      : extgrpStart !== -1 ? groupsIn(text, extgrpStart, extgrpEnd) : [NO_GROUP];
-    const channel: Channel = { id, name, url, logo: slice(text, logoStart, logoEnd), group: groups[0], groups, tvgId };
-    if (userAgent !== undefined) channel.userAgent = userAgent;
-    if (sameUrl === undefined) byUrl.add(urlHash, channels.length);
-    else collided.add(url);
-    if (sameKey === undefined) byKey.add(key, channels.length);
-    else collided.add(keyText(tvgId, name, url));
-    channels.push(channel);
+    checkChannelCount(count + 1);
+    if (urlRow === -1) byUrl.add(urlHash, count);
+    if (hasTvg && keyRow === -1) byKey.add(key, count);
+    if ((count + 1) * STRIDE > rows.length) {
+      const larger = new Int32Array(rows.length * 2);
+      larger.set(rows);
+      rows = larger;
+    }
+    if (resolved !== null) {
+      flags |= URL_IS_EXTRA;
+      s = extras.length; // rewritten to its place in the joined text below
+      e = -1;
+      extras.push(resolved);
+    }
+    let r = count * STRIDE;
+    rows[r] = flags;
+    rows[++r] = from;
+    rows[++r] = to;
+    rows[++r] = s;
+    rows[++r] = e;
+    rows[++r] = logoStart;
+    rows[++r] = logoEnd;
+    if (groupStart !== -1) {
+      rows[++r] = groupStart;
+      rows[++r] = groupEnd;
+    } else {
+      rows[++r] = extgrpStart;
+      rows[++r] = extgrpEnd;
+    }
+    rows[++r] = hasTvg ? idStart : -1;
+    rows[++r] = idEnd;
+    rows[++r] = agentStart;
+    rows[++r] = agentEnd;
+    rows[++r] = hasTvg ? nameHash : key;
+    count++;
   }
   if (infStart !== -1) invalid++;
-  return { kind: 'playlist', channels, invalid, duplicates };
+  let extra = '';
+  if (extras.length) {
+    extra = extras.join('');
+    for (let r = 0, at = 0; r < count * STRIDE; r += STRIDE) {
+      if ((rows[r + FLAGS] & URL_IS_EXTRA) === 0) continue;
+      const length = extras[rows[r + URL_AT]].length;
+      rows[r + URL_AT] = at;
+      rows[r + URL_AT + 1] = at += length;
+    }
+  }
+  return { rows, count, extra, invalid, duplicates };
 }

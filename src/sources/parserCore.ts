@@ -92,31 +92,29 @@ export function fnvBar(nameHash: number): number {
   return Math.imul(nameHash ^ 124, 16777619);
 }
 
-const DIGITS = [...'0123456789abcdefghijklmnopqrstuvwxyz'].map((c) => c.charCodeAt(0));
-const digits = new Array<number>(7);
+const DIGITS = '0123456789abcdefghijklmnopqrstuvwxyz';
+// Character codes of the two base-36 digits of every number below 36 × 36.
+const HIGH = new Uint8Array(1296);
+const LOW = new Uint8Array(1296);
+for (let i = 0; i < 1296; i++) {
+  HIGH[i] = DIGITS.charCodeAt(Math.floor(i / 36));
+  LOW[i] = DIGITS.charCodeAt(i % 36);
+}
 
 /** A 32-bit hash as an unsigned base-36 text; Number#toString(36) takes the slow general path. */
 export function base36(hash: number): string {
   const u = hash >>> 0;
-  // One floating division splits the number into two parts small enough for integer steps.
-  let high = Math.floor(u / 1679616); // 36^4
-  let low = u - high * 1679616;
-  let n = 0;
-  for (; n < 4 && (low > 0 || high > 0); n++) {
-    const q = (low / 36) | 0;
-    digits[n] = DIGITS[low - q * 36];
-    low = q;
-  }
-  for (; high > 0; n++) {
-    const q = (high / 36) | 0;
-    digits[n] = DIGITS[high - q * 36];
-    high = q;
-  }
-  switch (n) {
-    case 7: return String.fromCharCode(digits[6], digits[5], digits[4], digits[3], digits[2], digits[1], digits[0]);
-    case 6: return String.fromCharCode(digits[5], digits[4], digits[3], digits[2], digits[1], digits[0]);
-    default: return (hash >>> 0).toString(36);
-  }
+  // 36^5 and up (all but about 1.4 % of hashes) take six or seven digits, read two at a time.
+  if (u < 60466176) return u.toString(36);
+  const high = Math.floor(u / 1679616); // 36^4: at most 2557
+  const low = u - high * 1679616;
+  const mid = (low / 1296) | 0;
+  const last = low - mid * 1296;
+  const top = high >= 1296 ? 1 : 0;
+  const h = high - top * 1296;
+  return top
+    ? String.fromCharCode(49, HIGH[h], LOW[h], HIGH[mid], LOW[mid], HIGH[last], LOW[last])
+    : String.fromCharCode(HIGH[h], LOW[h], HIGH[mid], LOW[mid], HIGH[last], LOW[last]);
 }
 
 /** 32-bit FNV-1a over the UTF-16 units of `text`, in base 36. */
