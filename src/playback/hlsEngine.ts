@@ -22,6 +22,8 @@ export interface HlsEngineEvents {
   /** Bytes loaded and the load's start and end, in milliseconds. */
   fragmentLoaded(bytes: number, start: number, end: number): void;
   subtitlesUpdated(): void;
+  /** The audio tracks of the current group are known (after the manifest, on level switches). */
+  audioTracksUpdated(): void;
   error(fatal: boolean, type: 'network' | 'media' | 'other', status: number | undefined): void;
 }
 
@@ -60,12 +62,14 @@ export function createHlsEngine(settings: HlsSettings, on: HlsEngineEvents): Hls
     on.fragmentLoaded(loaded, loading.start, loading.end);
   });
   hls.on(Events.SUBTITLE_TRACKS_UPDATED, () => on.subtitlesUpdated());
+  hls.on(Events.AUDIO_TRACKS_UPDATED, () => on.audioTracksUpdated());
   hls.on(Events.ERROR, (_e, data) => {
     const type = data.type === ErrorTypes.NETWORK_ERROR ? 'network' : data.type === ErrorTypes.MEDIA_ERROR ? 'media' : 'other';
     // Code 0 is a refused or failed request: no HTTP answer at all.
     const code = data.response?.code;
     on.error(data.fatal, type, code ? code : undefined);
   });
+  let source = '';
   const track = (t: { id: number; name?: string; lang?: string }): HlsTrack => ({ id: t.id, name: t.name, lang: t.lang });
   return {
     levels: () => hls.levels.map((l) => ({ height: l.height || undefined, bitrate: l.bitrate })),
@@ -82,10 +86,12 @@ export function createHlsEngine(settings: HlsSettings, on: HlsEngineEvents): Hls
       hls.subtitleTrack = id;
     },
     load(url, media) {
+      source = url;
       hls.loadSource(url);
       hls.attachMedia(media);
     },
-    restartLoad: () => hls.startLoad(),
+    // Before the manifest was read there is nothing to resume: ask for the manifest again.
+    restartLoad: () => (hls.levels.length === 0 ? hls.loadSource(source) : hls.startLoad()),
     recoverMediaError: () => hls.recoverMediaError(),
     destroy: () => hls.destroy(),
   };

@@ -14,6 +14,7 @@ import type * as MpegtsModule from './mpegtsEngine';
 import type { MpegtsEngine } from './mpegtsEngine';
 import { FORMAT_UNSUPPORTED, RELAY_RENEWED, SOURCE_UNREACHABLE, SWITCHED_TO_RELAY, relayUnavailable } from './playbackErrors';
 import type { SourceProbe } from './probeSource';
+import { whenDeviceSettled } from './deviceReady';
 import { decideRecovery, type RecoveryAction, type RecoveryEvent } from './recovery';
 import { resolvePlaybackUrl } from './resolvePlaybackUrl';
 import { classifyStreamUrl } from './streamKind';
@@ -47,6 +48,8 @@ export interface PlayerSink {
 export interface ViewMemory {
   forcedRelay: string | null;
   renewals: number;
+  /** The notice a restart leaves for the attempt it starts (switch to the relay, renewal). */
+  carriedNotice: string;
 }
 
 export interface AttemptDeps {
@@ -60,6 +63,8 @@ export interface AttemptDeps {
   /** Status of a ranged GET: undefined for a success or no answer. */
   fetchStatus(url: string): Promise<number | undefined>;
   now(): number;
+  /** Resolves once the device identity is known or failed (relay and Xtream calls need it). */
+  deviceReady(): Promise<void>;
 }
 
 async function fetchStatus(url: string): Promise<number | undefined> {
@@ -82,6 +87,7 @@ export const defaultAttemptDeps: AttemptDeps = {
   loadMpegts: () => import('./mpegtsEngine'),
   fetchStatus,
   now: Date.now,
+  deviceReady: () => whenDeviceSettled(),
 };
 
 export interface AttemptContext {
@@ -117,7 +123,10 @@ export function startAttempt(ctx: AttemptContext): Attempt {
   let resolved = '';
   let failed = false;
 
-  sink.patch({ error: null, notice: '', probe: null, loading: true, selectedLevel: -1, levels: [], audioTracks: [], subtitleTracks: [] });
+  // A restart's notice must survive the reset, or the user would never see it.
+  const notice = memory.carriedNotice;
+  memory.carriedNotice = '';
+  sink.patch({ error: null, notice, probe: null, loading: true, selectedLevel: -1, levels: [], audioTracks: [], subtitleTracks: [] });
   sink.setMbps(null);
   sink.setWaitingSince(deps.now());
 
@@ -160,6 +169,7 @@ export function startAttempt(ctx: AttemptContext): Attempt {
   const switchToRelay = (): boolean => {
     if (relaying || cancelled) return false;
     memory.forcedRelay = url;
+    memory.carriedNotice = SWITCHED_TO_RELAY;
     patch({ notice: SWITCHED_TO_RELAY });
     ctx.reload();
     return true;
@@ -168,6 +178,7 @@ export function startAttempt(ctx: AttemptContext): Attempt {
     if (!relaying || cancelled || memory.renewals >= 2) return false;
     memory.renewals += 1;
     if (!channel.xtreamRef) deps.forgetRelayUrl(url, channel.userAgent);
+    memory.carriedNotice = RELAY_RENEWED;
     patch({ notice: RELAY_RENEWED });
     ctx.reload();
     return true;
@@ -257,17 +268,21 @@ export function startAttempt(ctx: AttemptContext): Attempt {
   ];
   for (const [target, name, fn] of listeners) target.addEventListener(name, fn);
 
+  const audioList = (e: HlsEngine): Track[] => {
+    const tracks = e.audioTracks();
+    return tracks.length > 1 ? tracks.map((t) => ({ id: t.id, name: t.name || t.lang || `Piste ${t.id}` })) : [];
+  };
   const onHlsEvents = (engine: () => HlsEngine | undefined) => ({
     manifestParsed() {
       const e = engine();
       if (cancelled || !e) return;
       const levels = e.levels();
-      const tracks = e.audioTracks();
-      patch({
-        levels: levels.length > 1 ? levels : [],
-        audioTracks: tracks.length > 1 ? tracks.map((t) => ({ id: t.id, name: t.name || t.lang || `Piste ${t.id}` })) : [],
-      });
+      patch({ levels: levels.length > 1 ? levels : [], audioTracks: audioList(e) });
       play();
+    },
+    audioTracksUpdated() {
+      const e = engine();
+      if (!cancelled && e) patch({ audioTracks: audioList(e) });
     },
     fragmentLoaded(bytes: number, start: number, end: number) {
       const duration = end - start;
@@ -285,6 +300,8 @@ export function startAttempt(ctx: AttemptContext): Attempt {
   async function run(): Promise<void> {
     try {
       let address: string;
+      if (relaying || channel.xtreamRef) await deps.deviceReady();
+      if (cancelled) return;
       if (channel.xtreamRef) {
         address = await deps.resolvePlaybackUrl(channel, { direct: native && !forced });
         relaying = address.includes(RELAY_SEGMENT);

@@ -42,7 +42,7 @@ export interface Playback {
 export function usePlayback(channel: Channel, media: RefObject<HTMLVideoElement | null>, bufferSeconds: number, deps?: AttemptDeps): Playback {
   const [state, setState] = useState<PlaybackViewState>(INITIAL_PLAYBACK);
   const [counter, setCounter] = useState(0);
-  const memory = useRef<ViewMemory>({ forcedRelay: null, renewals: 0 });
+  const memory = useRef<ViewMemory>({ forcedRelay: null, renewals: 0, carriedNotice: '' });
   const attempt = useRef<Attempt | null>(null);
   const live = useMemo<LiveValues>(() => ({ mbps: null, waitingSince: null, hls: () => attempt.current?.hls() }), []);
   const patch = useCallback((change: Partial<PlaybackViewState>) => setState((s) => ({ ...s, ...change })), []);

@@ -73,7 +73,7 @@ const vpnRoute = createRoute({
 
 const routeTree = rootRoute.addChildren([
   page('/', () => import('./home/HomeScreen')),
-  page('/live', pending, validateLiveSearch),
+  page('/live', () => import('../playback/LiveScreen'), validateLiveSearch),
   page('/library', () => import('./catalog/LibraryScreen'), validateCatalogSearch),
   page('/lists/$playlistId', () => import('./catalog/ListScreen'), validateListSearch),
   page('/categories', () => import('./catalog/CategoriesScreen'), validateCatalogSearch),
