@@ -6,7 +6,8 @@
  * ignored and the in-memory state stays authoritative.
  */
 import { persistentStorage } from '../platform/kvStorage';
-import { readObject, writeObject } from '../platform/objectDb';
+import { writeRecordsInBackground } from '../platform/backgroundWrite';
+import { readObject } from '../platform/objectDb';
 import { createStore } from './createStore';
 import {
   LIBRARY_DB,
@@ -94,7 +95,8 @@ function queueCacheWrite(target: LibraryScope, playlists: Playlist[]): void {
     .then(async () => {
       // A later write of the same record is queued behind this one and carries a newer list.
       if (latestWriteByKey.get(key) !== seq) return;
-      await writeObject(LIBRARY_DB, key, playlists);
+      // Copied into the database off the page: 100 000 channels would block it for too long.
+      await writeRecordsInBackground(LIBRARY_DB, key, playlists, 'channels');
     })
     // Storage failures are ignored: the in-memory state stays authoritative.
     .catch(() => {});

@@ -1,0 +1,16 @@
+import { describe, expect, it } from 'vitest';
+import { rebuildRecords, sliceRecords } from './backgroundWrite';
+
+describe('background write slices', () => {
+  it('rebuilds exactly the records it was given, whatever the list length', async () => {
+    const channels = Array.from({ length: 25_001 }, (_, i) => ({ id: `c${i}`, name: `Chaîne ${i} “é”`, url: `http://x/${i}`, group: '' }));
+    const records = [
+      { id: 'a', name: 'Grande', channels, updatedAt: 1, xtream: { server: 'http://s' } },
+      { id: 'b', name: 'Vide', channels: [], updatedAt: 2, isDemo: true },
+      { id: 'c', name: 'Sans liste', updatedAt: 3 },
+    ];
+    const sliced = await sliceRecords(records, 'channels');
+    expect(sliced.map((r) => r.slices.length)).toEqual([3, 0, 0]);
+    expect(rebuildRecords(sliced)).toEqual(records);
+  });
+});
