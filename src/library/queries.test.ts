@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_FILTERS,
@@ -167,6 +168,41 @@ describe('filterChannels', () => {
     const c = ch('c', 'Autre', 'A');
     expect(filterChannels([a, c, b], [], f())).toEqual([c, a, b]);
     expect(filterChannels([a, c, b], [], f({ sort: 'reverse' }))).toEqual([a, b, c]);
+  });
+});
+
+describe('filterChannels against the plain definition', () => {
+  // Letters with and without accents, both cases, digits, spaces and a few characters the
+  // quick name order must leave to the collator.
+  const alphabet = ['a', 'A', 'e', 'é', 'É', 'E', 'è', 'z', 'Z', 'o', 'ô', 'œ', 'ß', ' ', '0', '1', '9', '-', '_', '^', '.', 'ǅ', 'ﬁ', 'Σ'];
+  const name = fc.array(fc.constantFrom(...alphabet), { maxLength: 6 }).map((cs) => cs.join(''));
+  const group = fc.array(fc.constantFrom('Sport', 'Séries', ' ', ';', 'ÉTÉ', 'Σ'), { maxLength: 4 }).map((cs) => cs.join(''));
+  const list = fc.array(fc.tuple(name, group), { maxLength: 40 }).map((rows) => rows.map(([n, g], i) => ch(String(i), n, g)));
+  const collator = new Intl.Collator('fr');
+
+  it('orders by French collation, stably, in both directions', () => {
+    fc.assert(
+      fc.property(list, (channels) => {
+        const ascending = [...channels].sort((a, b) => collator.compare(a.name, b.name));
+        const descending = [...channels].sort((a, b) => collator.compare(b.name, a.name));
+        expect(filterChannels(channels, [], f())).toEqual(ascending);
+        expect(filterChannels(channels, [], f({ sort: 'reverse' }))).toEqual(descending);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('matches the folded name and categories joined by spaces', () => {
+    fc.assert(
+      fc.property(list, name, (channels, q) => {
+        const query = foldText(q.trim());
+        const expected = [...channels]
+          .sort((a, b) => collator.compare(a.name, b.name))
+          .filter((c) => foldText([c.name, ...groupList(c)].join(' ')).includes(query));
+        expect(filterChannels(channels, [], f({ q }))).toEqual(expected);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

@@ -4,9 +4,10 @@
  * here changes the library.
  *
  * Libraries hold up to 100 000 channels per playlist, so the costly parts (folded search
- * texts, category lists, the name order of a list) are memoised on the records and lists
- * themselves in weak maps. Records are never mutated in place (the store replaces them),
- * so a memo can never go stale, and results are the same as without it.
+ * texts, the name order, the category list) are memoised per list in weak maps: typing a
+ * query over the same list only scans prepared texts. Lists and records are never
+ * mutated in place (the store replaces them), so a memo can never go stale, and results
+ * are the same as without it.
  */
 import type { Channel, Playlist } from './types';
 
@@ -86,23 +87,37 @@ export function foldText(value: string): string {
   return value.normalize('NFD').replace(DIACRITICS, '').toLowerCase();
 }
 
-const groupMemo = new WeakMap<Channel, readonly string[]>();
-
-/** The channel's categories: `groups` when non-empty, else `group` split at `;`; never empty. */
-export function groupList(channel: Channel): readonly string[] {
-  let groups = groupMemo.get(channel);
-  if (groups) return groups;
-  const source = Array.isArray(channel.groups) && channel.groups.length > 0 ? channel.groups : text(channel.group).split(';');
+function distinctNames(pieces: readonly unknown[]): string[] {
   const names: string[] = [];
-  for (const piece of source) {
+  for (const piece of pieces) {
     // Stored records may come from an older version: a non-text item is no category.
     if (typeof piece !== 'string') continue;
     const name = piece.trim();
     if (name && !names.includes(name)) names.push(name);
   }
-  groups = Object.freeze(names.length > 0 ? names : [NO_CATEGORY]);
-  groupMemo.set(channel, groups);
-  return groups;
+  return names;
+}
+
+/** The channel's categories: `groups` when non-empty, else `group` split at `;`; never empty. */
+export function groupList(channel: Channel): string[] {
+  let names: string[];
+  if (Array.isArray(channel.groups) && channel.groups.length > 0) names = distinctNames(channel.groups);
+  else {
+    const group = text(channel.group);
+    // Most entries carry a single category: no split needed.
+    if (!group.includes(';')) names = group.trim() ? [group.trim()] : [];
+    else names = distinctNames(group.split(';'));
+  }
+  return names.length > 0 ? names : [NO_CATEGORY];
+}
+
+/** Categories per distinct `group` text: lists repeat a few hundred texts over 100 000 entries. */
+function groupsOf(channel: Channel, byText: Map<string, string[]>): string[] {
+  if (Array.isArray(channel.groups) && channel.groups.length > 0) return groupList(channel);
+  const group = text(channel.group);
+  let names = byText.get(group);
+  if (!names) byText.set(group, (names = groupList(channel)));
+  return names;
 }
 
 const collator = new Intl.Collator('fr');
@@ -115,7 +130,13 @@ export function categoriesOf(channels: readonly Channel[]): readonly string[] {
   let categories = categoriesMemo.get(channels);
   if (categories) return categories;
   const seen = new Set<string>();
-  for (const channel of channels) for (const name of groupList(channel)) seen.add(name);
+  const byText = new Map<string, string[]>();
+  for (const channel of channels) {
+    const group = channel.group;
+    // A repeated group text adds nothing new.
+    if (!(Array.isArray(channel.groups) && channel.groups.length > 0) && typeof group === 'string' && byText.has(group)) continue;
+    for (const name of groupsOf(channel, byText)) seen.add(name);
+  }
   categories = Object.freeze([...seen].sort(compareFrench));
   categoriesMemo.set(channels, categories);
   return categories;
@@ -152,29 +173,6 @@ export function inDateWindow(updatedAt: number, filters: Pick<CatalogFilters, 'a
   return (lower === undefined || updatedAt >= lower) && (upper === undefined || updatedAt < upper + DAY_MS);
 }
 
-interface FoldedChannel {
-  name?: string;
-  search?: string;
-}
-const foldMemo = new WeakMap<Channel, FoldedChannel>();
-
-function folded(channel: Channel): FoldedChannel {
-  let entry = foldMemo.get(channel);
-  if (!entry) foldMemo.set(channel, (entry = {}));
-  return entry;
-}
-
-const foldedName = (channel: Channel): string => {
-  const entry = folded(channel);
-  return (entry.name ??= foldText(text(channel.name)));
-};
-
-/** Folded name and categories joined by single spaces. */
-const foldedSearch = (channel: Channel): string => {
-  const entry = folded(channel);
-  return (entry.search ??= foldText([text(channel.name), ...groupList(channel)].join(' ')));
-};
-
 /** Playlists matching every filter, sorted by `sort` (stable). */
 export function filterPlaylists(
   playlists: readonly Playlist[],
@@ -193,7 +191,7 @@ export function filterPlaylists(
     if (!query) return true;
     return (
       foldText([text(playlist.name), ...categories].join(' ')).includes(query) ||
-      playlist.channels.some((c) => foldedName(c).includes(query))
+      listIndex(playlist.channels).names.some((name) => name.includes(query))
     );
   });
   if (filters.sort === 'updated') return kept.sort((a, b) => b.updatedAt - a.updatedAt);
@@ -201,23 +199,105 @@ export function filterPlaylists(
   return kept.sort((a, b) => compareFrench(text(a.name), text(b.name)));
 }
 
-const ascendingMemo = new WeakMap<readonly Channel[], readonly Channel[]>();
-const descendingMemo = new WeakMap<readonly Channel[], readonly Channel[]>();
+const SIMPLE_ASCII = /^[A-Za-z0-9 ]*$/;
+// Letters, digits and spaces, with combining marks that decomposition split off.
+const SIMPLE_DECOMPOSED = /^[A-Za-z0-9 \u0300-\u036f]*$/;
+const COMBINING = /[\u0300-\u036f]/g;
+
+interface Prepared {
+  /** Folded name. */
+  name: string;
+  /**
+   * A key whose plain order is the French collation order at the first level, for names
+   * made of letters (accents aside), digits and spaces; null for any other name. Among
+   * such names the collation compares base letters first, lower- and upper-case alike,
+   * in the same order as these keys.
+   */
+  key: string | null;
+}
+
+function prepareName(raw: string): Prepared {
+  if (PRINTABLE_ASCII.test(raw)) {
+    const lower = raw.toLowerCase();
+    return { name: lower.replace(ASCII_DIACRITICS, ''), key: SIMPLE_ASCII.test(raw) ? lower : null };
+  }
+  const decomposed = raw.normalize('NFD');
+  return {
+    name: decomposed.replace(DIACRITICS, '').toLowerCase(),
+    key: SIMPLE_DECOMPOSED.test(decomposed) ? decomposed.replace(COMBINING, '').toLowerCase() : null,
+  };
+}
+
+interface ListIndex {
+  /** The list in stable ascending name order, and for each entry its folded search text. */
+  sorted: readonly Channel[];
+  search: readonly string[];
+  /** Folded names in list order. */
+  names: readonly string[];
+  descending?: { sorted: readonly Channel[]; search: readonly string[] };
+}
+
+const indexMemo = new WeakMap<readonly Channel[], ListIndex>();
 
 /**
- * The list in stable name order, memoised on the list. Filtering a stably sorted list
- * gives the same result as sorting the filtered one, so every query over the same list
- * shares one sort.
+ * Folded texts and the name order of a list, built once per list. Filtering a stably
+ * sorted list gives the same result as sorting the filtered one, so every query over the
+ * list shares one sort.
  */
-function sortedByName(channels: readonly Channel[], descending: boolean): readonly Channel[] {
-  const memo = descending ? descendingMemo : ascendingMemo;
-  let sorted = memo.get(channels);
-  if (sorted) return sorted;
-  sorted = descending
-    ? [...channels].sort((a, b) => compareFrench(text(b.name), text(a.name)))
-    : [...channels].sort((a, b) => compareFrench(text(a.name), text(b.name)));
-  memo.set(channels, sorted);
-  return sorted;
+function listIndex(channels: readonly Channel[]): ListIndex {
+  let index = indexMemo.get(channels);
+  if (index) return index;
+  const n = channels.length;
+  const prepared: Prepared[] = new Array(n);
+  const search: string[] = new Array(n);
+  const foldedGroups = new Map<string, string>();
+  const byText = new Map<string, string[]>();
+  for (let i = 0; i < n; i++) {
+    const channel = channels[i];
+    const p = (prepared[i] = prepareName(text(channel.name)));
+    const groups = groupsOf(channel, byText);
+    const joined = groups.join(' ');
+    let folded = foldedGroups.get(joined);
+    if (folded === undefined) foldedGroups.set(joined, (folded = foldText(joined)));
+    // Folding is per code point and a space separates the parts, so parts fold alone.
+    search[i] = `${p.name} ${folded}`;
+  }
+  const order = Array.from({ length: n }, (_, i) => i);
+  order.sort((a, b) => {
+    const ka = prepared[a].key;
+    const kb = prepared[b].key;
+    if (ka !== null && kb !== null && ka !== kb) return ka < kb ? -1 : 1;
+    return compareFrench(text(channels[a].name), text(channels[b].name));
+  });
+  index = {
+    sorted: order.map((i) => channels[i]),
+    search: order.map((i) => search[i]),
+    names: prepared.map((p) => p.name),
+  };
+  indexMemo.set(channels, index);
+  return index;
+}
+
+/** Descending and stable: runs of equal names keep their list order, the runs are reversed. */
+function descendingOf(index: ListIndex): NonNullable<ListIndex['descending']> {
+  if (index.descending) return index.descending;
+  const { sorted, search } = index;
+  const runs: [number, number][] = [];
+  for (let i = 0; i < sorted.length; ) {
+    let j = i + 1;
+    while (j < sorted.length && compareFrench(text(sorted[i].name), text(sorted[j].name)) === 0) j++;
+    runs.push([i, j]);
+    i = j;
+  }
+  const out: Channel[] = [];
+  const outSearch: string[] = [];
+  for (let r = runs.length - 1; r >= 0; r--) {
+    for (let i = runs[r][0]; i < runs[r][1]; i++) {
+      out.push(sorted[i]);
+      outSearch.push(search[i]);
+    }
+  }
+  return (index.descending = { sorted: out, search: outSearch });
 }
 
 /** Channels matching search, category and favourites, by name (`reverse`: descending), stable. */
@@ -229,10 +309,15 @@ export function filterChannels(
   const query = foldText(filters.q.trim());
   const favoriteSet = filters.favorites ? new Set(favorites) : undefined;
   const category = filters.category;
+  const index = listIndex(channels);
+  const { sorted, search } = filters.sort === 'reverse' ? descendingOf(index) : index;
+  if (!query && !category && !favoriteSet) return sorted.slice();
+  const byText = new Map<string, string[]>();
   const result: Channel[] = [];
-  for (const channel of sortedByName(channels, filters.sort === 'reverse')) {
-    if (query && !foldedSearch(channel).includes(query)) continue;
-    if (category && !groupList(channel).includes(category)) continue;
+  for (let i = 0; i < sorted.length; i++) {
+    const channel = sorted[i];
+    if (query && !search[i].includes(query)) continue;
+    if (category && !groupsOf(channel, byText).includes(category)) continue;
     if (favoriteSet && !favoriteSet.has(channel.id)) continue;
     result.push(channel);
   }
