@@ -200,8 +200,7 @@ export function filterPlaylists(
 }
 
 const SIMPLE_ASCII = /^[A-Za-z0-9 ]*$/;
-// Letters, digits and spaces, with combining marks that decomposition split off.
-const SIMPLE_DECOMPOSED = /^[A-Za-z0-9 \u0300-\u036f]*$/;
+// The combining accents that decomposition splits off Latin letters.
 const COMBINING = /[\u0300-\u036f]/g;
 
 interface Prepared {
@@ -222,9 +221,10 @@ function prepareName(raw: string): Prepared {
     return { name: lower.replace(ASCII_DIACRITICS, ''), key: SIMPLE_ASCII.test(raw) ? lower : null };
   }
   const decomposed = raw.normalize('NFD');
+  const base = decomposed.replace(COMBINING, '');
   return {
     name: decomposed.replace(DIACRITICS, '').toLowerCase(),
-    key: SIMPLE_DECOMPOSED.test(decomposed) ? decomposed.replace(COMBINING, '').toLowerCase() : null,
+    key: SIMPLE_ASCII.test(base) ? base.toLowerCase() : null,
   };
 }
 
