@@ -46,6 +46,12 @@ const small: Playlist = {
 };
 const LIBRARY: LibraryState = { playlists: [big, small], favorites: [], recent: [], activePlaylistId: 'big' };
 
+/** Opens an app address and waits until the stored library is merged. */
+async function visit(page: Page, path: string) {
+  await page.goto(server.url + path);
+  await page.waitForFunction(() => document.documentElement.dataset.libraryReady === 'true');
+}
+
 /** Writes the library where the store reads it, from a page of the origin that does not run the app. */
 async function seed(page: Page, state: LibraryState) {
   await page.goto(server.url + '/brand/symbol.svg');
@@ -78,7 +84,7 @@ const search = (page: Page) => new URL(page.url()).searchParams;
 describe('catalog screens in Chromium', () => {
   it('keeps filters in the address across a reload and history, typing replacing the entry', async () => {
     const { context, page, errors } = await fresh();
-    await page.goto(server.url + '/library');
+    await visit(page, '/library');
     await page.getByRole('link', { name: 'Catégories' }).first().click();
     await page.waitForURL('**/categories');
     await expect.poll(() => count(page)).toBe('124 / 124 éléments');
@@ -107,7 +113,7 @@ describe('catalog screens in Chromium', () => {
 
   it('switches cards and table, pages with the number field and clamps a page beyond the last', async () => {
     const { context, page, errors } = await fresh();
-    await page.goto(server.url + '/categories?page=40');
+    await visit(page, '/categories?page=40');
     const field = page.getByRole('spinbutton', { name: 'Numéro de page' });
     await expect.poll(() => field.inputValue()).toBe('3');
     await expect.poll(() => page.locator('.pagination-range').textContent()).toBe('101–124 sur 124 éléments');
@@ -135,7 +141,7 @@ describe('catalog screens in Chromium', () => {
 
   it('"Tout afficher" clears search, category and favourites but keeps the view', async () => {
     const { context, page } = await fresh();
-    await page.goto(server.url + '/categories?q=introuvable&view=table&favorites=true&category=Sport&sort=reverse');
+    await visit(page, '/categories?q=introuvable&view=table&favorites=true&category=Sport&sort=reverse');
     await expect.poll(() => page.getByRole('heading', { name: 'Aucun résultat' }).count()).toBe(1);
     expect(await count(page)).toBe('0 / 124 éléments');
     expect(await page.locator('.pagination-range').textContent()).toBe('0–0 sur 0 éléments');
@@ -148,7 +154,7 @@ describe('catalog screens in Chromium', () => {
 
   it('a favourite toggled on a card shows on /favorites; "Lire" makes the holding playlist active', async () => {
     const { context, page } = await fresh();
-    await page.goto(server.url + '/lists/small');
+    await visit(page, '/lists/small');
     await page.getByRole('button', { name: 'Ajouter aux favoris : Étoile' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Retirer des favoris : Étoile' }).getAttribute('aria-pressed')).toBe('true');
 
@@ -159,14 +165,14 @@ describe('catalog screens in Chromium', () => {
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('mirel-player:v1')!));
     expect([stored.activePlaylistId, stored.favorites]).toEqual(['small', ['etoile']]);
 
-    await page.goto(server.url + '/favorites');
+    await visit(page, '/favorites');
     await expect.poll(() => page.locator('.favorite-tile').allTextContents()).toEqual(['ÉTÉtoile']);
     await context.close();
   });
 
   it('lists the playlists with their filters, opens one and comes back to the same filters', async () => {
     const { context, page, errors } = await fresh();
-    await page.goto(server.url + '/library');
+    await visit(page, '/library');
     await expect.poll(() => count(page)).toBe('2 sur 2 listes');
     expect(await page.locator('.catalog-header .muted').textContent()).toBe('2 listes · 124 éléments');
     const tags = await page.locator('.catalog-card .tag').allTextContents();
@@ -196,15 +202,15 @@ describe('catalog screens in Chromium', () => {
 
   it('bad addresses give the defaults, a missing list says so and its back link stays on /library', async () => {
     const { context, page, errors } = await fresh();
-    await page.goto(server.url + '/library?page=%22abc%22&sort=99&view=%7B%7D&favorites=1&status=bizarre');
+    await visit(page, '/library?page=%22abc%22&sort=99&view=%7B%7D&favorites=1&status=bizarre');
     await expect.poll(() => count(page)).toBe('0 sur 2 listes');
     expect(await page.getByRole('heading', { name: 'Aucune liste correspondante' }).count()).toBe(1);
 
-    await page.goto(server.url + '/lists/gone?back=%22https%3A%2F%2Fevil.test%22&page=1e400');
+    await visit(page, '/lists/gone?back=%22https%3A%2F%2Fevil.test%22&page=1e400');
     await expect.poll(() => page.getByRole('heading', { name: 'Liste introuvable' }).count()).toBe(1);
     const back = page.getByRole('link', { name: 'Toutes les listes' }).last();
     expect(await back.getAttribute('href')).toBe('/library');
-    await page.goto(server.url + '/lists/gone?back=%7B%22q%22%3A%22news%22%2C%22page%22%3A%22x%22%7D');
+    await visit(page, '/lists/gone?back=%7B%22q%22%3A%22news%22%2C%22page%22%3A%22x%22%7D');
     expect(await page.getByRole('link', { name: 'Toutes les listes' }).last().getAttribute('href')).toBe('/library?q=news');
     expect(errors).toEqual([]);
     await context.close();
@@ -213,13 +219,13 @@ describe('catalog screens in Chromium', () => {
   it('an empty library shows the waiting lists, zero counts and an empty pagination bar', async () => {
     const { context, page } = await fresh({ playlists: [], favorites: [], recent: [] });
     for (const path of ['/library', '/recent', '/movies']) {
-      await page.goto(server.url + path);
+      await visit(page, path);
       await expect.poll(() => page.locator('.pagination-range').textContent(), { message: path }).toBe('0–0 sur 0 éléments');
     }
-    await page.goto(server.url + '/library');
+    await visit(page, '/library');
     await expect.poll(() => page.getByRole('heading', { name: 'Vos listes vous attendent' }).count()).toBe(1);
     expect(await page.locator('.catalog-header .muted').textContent()).toBe('0 listes · 0 éléments');
-    await page.goto(server.url + '/recent');
+    await visit(page, '/recent');
     await expect.poll(() => page.getByRole('heading', { name: 'Cette liste est vide' }).count()).toBe(1);
     expect(await page.locator('.catalog-header .muted').textContent()).toBe('0 chaînes dans votre historique');
     await context.close();
@@ -227,16 +233,16 @@ describe('catalog screens in Chromium', () => {
 
   it('films and series in both languages; a failed logo shows its initials, no image at all with logos off', async () => {
     const { context, page } = await fresh();
-    await page.goto(server.url + '/movies');
+    await visit(page, '/movies');
     await expect.poll(() => page.locator('.catalog-header .muted').textContent()).toBe('1 films trouvés dans vos sources');
     await page.getByRole('button', { name: 'English' }).first().click();
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Movies');
-    await page.goto(server.url + '/series');
+    await visit(page, '/series');
     await expect.poll(() => page.locator('.catalog-note').textContent()).toBe(
       'Tavelo Player provides no series. Episodes contained in your M3U playlists appear here automatically.',
     );
 
-    await page.goto(server.url + '/categories?q=etoile');
+    await visit(page, '/categories?q=etoile');
     const card = page.locator('.catalog-card', { hasText: 'Étoile' });
     await expect.poll(() => card.locator('.logo-placeholder').textContent()).toBe('ÉT');
 

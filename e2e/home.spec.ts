@@ -58,6 +58,12 @@ interface GuideSeed {
   end: number;
 }
 
+/** Opens an app address and waits until the stored library is merged. */
+async function visit(page: Page, path: string) {
+  await page.goto(server.url + path);
+  await page.waitForFunction(() => document.documentElement.dataset.libraryReady === 'true');
+}
+
 /** Writes the library (and a guide, in the guide store's packed form) from a page that does not run the app. */
 async function seed(page: Page, state: LibraryState, guide: GuideSeed[] = []) {
   await page.goto(server.url + '/brand/symbol.svg');
@@ -112,7 +118,7 @@ describe('home screen in Chromium', () => {
       { channel: 'news.fr', title: 'Le journal', start: now - 3_600_000, end: now + 3_600_000 },
       { channel: 'sport.fr', title: 'Match', start: now - 3_600_000, end: now + 3_600_000 },
     ]);
-    await page.goto(server.url + '/');
+    await visit(page, '/');
     await expect.poll(() => tileLines(page)).toEqual([
       'Favoris1 chaîne',
       'TV en direct5 chaînes',
@@ -151,7 +157,7 @@ describe('home screen in Chromium', () => {
   it('without a playlist: zero counts, the first-playlist button and the refresh notice', async () => {
     const { context, page, errors } = await openPage(browser);
     await seed(page, { playlists: [], favorites: [], recent: [] });
-    await page.goto(server.url + '/');
+    await visit(page, '/');
     await expect.poll(() => tileLines(page)).toEqual([
       'Favoris0 chaînes',
       'TV en directVos chaînes en direct',
@@ -172,15 +178,15 @@ describe('home screen in Chromium', () => {
   it('jumps to the last channel once per tab when asked to', async () => {
     const { context, page } = await openPage(browser);
     await seed(page, { ...LIBRARY, settings: { ...defaults(), autoplayLast: true } });
-    await page.goto(server.url + '/');
+    await visit(page, '/');
     await page.waitForURL('**/live?c=sport');
 
-    await page.goto(server.url + '/');
+    await visit(page, '/');
     await page.waitForTimeout(500);
     expect(new URL(page.url()).pathname).toBe('/');
 
     const tab = await context.newPage();
-    await tab.goto(server.url + '/');
+    await visit(tab, '/');
     await tab.waitForURL('**/live?c=sport');
     await context.close();
   });

@@ -17,6 +17,9 @@ import { HomeHeader } from './HomeHeader';
 import { HomeTiles, HomeTools } from './HomeTiles';
 import { currentPlaylist, guideCandidates, guideEntries, indexById, kindCounts, recentRow } from './homeModel';
 import { refreshNotice } from './refresh';
+import { getAuthState } from '../../account/authState';
+import { DevicePanel } from '../../device/DevicePanel';
+import { refreshPlaylist } from '../../sources/sourceOperations';
 import '../catalog/catalog.css';
 import './home.css';
 
@@ -60,24 +63,19 @@ function useRefresh(playlistId: string | undefined, i18n: ReturnType<typeof useI
   const onRefresh = () => {
     if (running.current) return;
     if (!playlistId) {
-      void refreshNotice(undefined, i18n).then(setNotice);
+      void refreshNotice(undefined, i18n, refreshPlaylist, false).then(setNotice);
       return;
     }
     running.current = true;
     setRefreshing(true);
     setNotice('');
-    void refreshNotice(playlistId, i18n).then((text) => {
+    void refreshNotice(playlistId, i18n, refreshPlaylist, getAuthState().user !== null).then((text) => {
       running.current = false;
       setRefreshing(false);
       setNotice(text);
     });
   };
   return { refreshing, notice, onRefresh };
-}
-
-/** Where the device identity panel is shown once the device subsystem provides it. */
-function DevicePanelSlot() {
-  return null;
 }
 
 export default function HomeScreen() {
@@ -132,7 +130,7 @@ export default function HomeScreen() {
           {tr('Contenu de démonstration libre de droits', 'Royalty-free demo content')} · {DEMO_CREDIT}
         </p>
       )}
-      <DevicePanelSlot />
+      <DevicePanel />
       <HomeTools i18n={i18n} />
       <p className="home-note">
         <ShieldCheck aria-hidden="true" size={18} />

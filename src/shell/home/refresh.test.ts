@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { i18nFor } from '../i18n';
-import { providePlaylistRefresh, refreshNotice } from './refresh';
+import { refreshNotice } from './refresh';
 
 describe('refresh notice', () => {
   it.each([
@@ -10,14 +10,12 @@ describe('refresh notice', () => {
     ['failure without one', 'p', () => Promise.reject(new Error('')), 'fr', 'Actualisation impossible. Votre liste précédente est conservée.'],
     ['a thrown non-error', 'p', () => Promise.reject('boom'), 'en', 'Refresh failed. Your previous list is kept.'],
   ])('%s', async (_name, id, refresh, language, expected) => {
-    providePlaylistRefresh(refresh);
-    expect(await refreshNotice(id, i18nFor(language))).toBe(expected);
+    expect(await refreshNotice(id, i18nFor(language), refresh, false)).toBe(expected);
   });
 
   it('passes the signed-in state along', async () => {
-    const seen: boolean[] = [];
-    providePlaylistRefresh(async (_id, signedIn) => (seen.push(signedIn), 3), () => true);
-    await refreshNotice('p', i18nFor('fr'));
-    expect(seen).toEqual([true]);
+    const seen: [string, boolean][] = [];
+    await refreshNotice('p', i18nFor('fr'), async (id, signedIn) => (seen.push([id, signedIn]), 3), true);
+    expect(seen).toEqual([['p', true]]);
   });
 });
