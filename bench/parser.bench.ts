@@ -47,6 +47,10 @@ const shared = (name: string) => readFileSync(resolve('fixtures/playlists', name
 const inputs: [string, string][] = [
   ['realistic 10 MB (generated)', realisticM3u(7, 10_000_000)],
   ['100 000 short entries (generated)', shortM3u(11, 100_000)],
+  // No '-' and an unclosed quote on every line: a search for either that is not bounded to
+  // the line runs to the end of the text, once per entry.
+  ['100 000 bare entries, open quotes (generated)',
+    Array.from({ length: 100_000 }, (_, i) => `#EXTINF:0 x="y,Ch ${i}\nhttp://s${i % 9}.example/${i}\n`).join('')],
   ['free-tv.m3u8 (real)', shared('free-tv.m3u8')],
   ['free-tv-france.m3u8 (real)', shared('free-tv-france.m3u8')],
 ];

@@ -38,6 +38,29 @@ function matchesLower(text: string, at: number, end: number, lower: string): boo
   return true;
 }
 
+// The next '-', '"' and "'" at or after a position, kept from one search to the next. A
+// native search runs on past the end of the line it was made for when the line holds none
+// (a list without attributes, an unclosed quote); reusing its answer for the lines after
+// keeps every part of the text searched once per character instead of once per line.
+const SEARCHED = ['-', '"', "'"];
+const NONE = 0x7fffffff;
+const foundAt = new Int32Array(3);
+const searchedFrom = new Int32Array(3);
+
+/** Forgets the searches made in another text: call before searching a new one. */
+function newText(): void {
+  searchedFrom.fill(NONE);
+}
+
+/** text.indexOf(SEARCHED[k], from) for ever larger `from` over one text, or NONE when absent. */
+function next(text: string, k: number, from: number): number {
+  const at = foundAt[k];
+  if (searchedFrom[k] <= from && at >= from) return at;
+  const found = text.indexOf(SEARCHED[k], from);
+  searchedFrom[k] = from;
+  return (foundAt[k] = found === -1 ? NONE : found);
+}
+
 /**
  * The value of attribute `name` on an `#EXTINF` line: its first occurrence (letter case
  * ignored) at the start of the line or after white space that is followed by '=' and a
@@ -46,6 +69,7 @@ function matchesLower(text: string, at: number, end: number, lower: string): boo
  */
 export function extinfAttribute(line: string, name: string): string | undefined {
   const lower = name.toLowerCase();
+  newText();
   let prevSpace = true;
   for (let i = 0; i < line.length; i++) {
     if (prevSpace && matchesLower(line, i, line.length, lower) && attributeRange(line, i + lower.length, line.length)) {
@@ -73,8 +97,8 @@ function attributeRange(text: string, at: number, end: number): boolean {
   let to = -1;
   const q = text.charCodeAt(i);
   if (q === 34 || q === 39) {
-    const close = text.indexOf(q === 34 ? '"' : "'", i + 1);
-    if (close !== -1 && close < end) {
+    const close = next(text, q === 34 ? 1 : 2, i + 1);
+    if (close < end) {
       from = i + 1;
       to = close;
     }
@@ -104,7 +128,7 @@ function attributeRange(text: string, at: number, end: number): boolean {
 function readAttributes(text: string, start: number, end: number): void {
   idStart = nameStart = logoStart = groupStart = -1;
   let found = 0; // bits: 1 id, 2 name, 4 logo, 8 group
-  for (let d = text.indexOf('-', start); d !== -1 && d < end && found !== 15; d = text.indexOf('-', d + 1)) {
+  for (let d = next(text, 0, start); d < end && found !== 15; d = next(text, 0, d + 1)) {
     const t = d - 3;
     if ((found & 7) !== 7 && t >= start && (t === start || isSpace(text.charCodeAt(t - 1))) &&
         matchesLower(text, t, end, 'tvg')) {
@@ -132,8 +156,8 @@ function titleStart(text: string, start: number, end: number): number {
     if (c === 44) return i + 1;
     if (c === 34 || c === 39) {
       // Inside quotes only the same quote matters: jump to it.
-      const close = text.indexOf(c === 34 ? '"' : "'", i + 1);
-      if (close === -1 || close >= end) return -1;
+      const close = next(text, c === 34 ? 1 : 2, i + 1);
+      if (close >= end) return -1;
       i = close;
     }
   }
@@ -175,6 +199,7 @@ const expectedEntries = (length: number) => Math.min(MAX_CHANNELS, Math.ceil(len
  */
 export function scanM3u(text: string, sourceUrl: string | undefined): M3uRows | null {
   if (isHlsManifest(text)) return null;
+  newText();
   const base = parseBase(sourceUrl);
   let rows = new Int32Array(STRIDE * Math.max(64, expectedEntries(text.length)));
   let count = 0;
