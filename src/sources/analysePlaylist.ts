@@ -5,7 +5,7 @@
  */
 import { ANALYSIS_FAILED, ANALYSIS_TIMEOUT, WORKER_FAILED } from './analysisMessages';
 import type { ParseResult } from './parserCore';
-import { unpackResult, type ParseReply, type ParseRequest } from './parseWire';
+import { unpackResult, unpackRows, type ParseReply, type ParseRequest } from './parseWire';
 
 export { ANALYSIS_FAILED, ANALYSIS_TIMEOUT, WORKER_FAILED } from './analysisMessages';
 export const ANALYSIS_TIME_LIMIT_MS = 60_000;
@@ -45,12 +45,16 @@ export function analysePlaylist(
     worker.onmessage = (event: MessageEvent<ParseReply>) => {
       if (settled) return;
       const reply = event.data;
-      if (!reply || !('result' in reply) || !reply.result) {
+      const rows = reply && 'm3u' in reply ? reply.m3u : undefined;
+      const packed = reply && 'result' in reply ? reply.result : undefined;
+      if (!rows && !packed) {
         fail((reply && 'error' in reply && reply.error) || ANALYSIS_FAILED);
         return;
       }
       stop();
-      unpackResult(reply.result, nextTask).then(resolve, () => reject(new Error(ANALYSIS_FAILED)));
+      // The rows point into the text sent, which is still this one.
+      (rows ? unpackRows(text, rows, nextTask) : unpackResult(packed!, nextTask))
+        .then(resolve, () => reject(new Error(ANALYSIS_FAILED)));
     };
     worker.onerror = (event) => {
       event.preventDefault(); // reported as our own failure, not as an uncaught page error

@@ -1,7 +1,10 @@
-// The parser worker's messages. A result crosses the thread boundary packed: every text of
-// every channel joined into one string plus a table of lengths, so the structured clone
-// copies one string and one transferred buffer instead of walking 100 000 objects.
+// The parser worker's messages. An M3U list comes back as rows of integers over the text the
+// page sent (m3uRows): one transferred buffer, and the page builds the channels from its own
+// copy of the text. Other results cross packed: every text of every channel joined into one
+// string plus a table of lengths, so the structured clone copies one string and one
+// transferred buffer instead of walking 100 000 objects.
 import type { Channel } from '../library/types';
+import { buildChannels, type M3uRows } from './m3uRows';
 import type { ParseResult } from './parserCore';
 
 export interface ParseRequest {
@@ -23,7 +26,8 @@ export interface PackedParseResult {
   groups: string[];
 }
 
-export type ParseReply = { result: PackedParseResult } | { error: string };
+/** `m3u` rows refer to the request's text; transfer `m3u.rows.buffer`. */
+export type ParseReply = { m3u: M3uRows } | { result: PackedParseResult } | { error: string };
 
 const LOGO = 1;
 const GROUPS = 2;
@@ -124,4 +128,17 @@ export async function unpackResult(packed: PackedParseResult, yieldNow: () => Pr
     channels[i] = channel;
   }
   return { kind: packed.kind, channels, invalid: packed.invalid, duplicates: packed.duplicates };
+}
+
+/**
+ * The channels of M3U rows over `text` (the text the worker parsed), built a slice at a time
+ * with a yield to the event loop in between, as unpackResult does.
+ */
+export async function unpackRows(text: string, m3u: M3uRows, yieldNow: () => Promise<void>, sliceSize = 20_000): Promise<ParseResult> {
+  const channels = new Array<Channel>(m3u.count);
+  for (let from = 0; from < m3u.count; from += sliceSize) {
+    if (from > 0) await yieldNow();
+    buildChannels(text, m3u, from, Math.min(m3u.count, from + sliceSize), channels);
+  }
+  return { kind: 'playlist', channels, invalid: m3u.invalid, duplicates: m3u.duplicates };
 }

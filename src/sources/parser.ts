@@ -1,7 +1,8 @@
 // The playlist parser: text in, ParseResult out. Pure, so the worker and the tests run the
 // same code. It throws nothing but the two size messages; a bad entry is only counted.
 import { parseXspf, parsePls } from './parseLists';
-import { parseM3uText } from './parseM3u';
+import type { M3uRows } from './m3uRows';
+import { parseM3uText, scanM3u } from './parseM3u';
 import { checkTextBytes, isSpace, type ParseResult } from './parserCore';
 
 export {
@@ -27,16 +28,35 @@ function hasTrackList(text: string): boolean {
   return false;
 }
 
+/** The format of a playlist text, told by its first 500 characters (an XSPF also needs a track list). */
+function playlistFormat(text: string): 'xspf' | 'pls' | 'm3u' {
+  let start = 0;
+  while (start < text.length && isSpace(text.charCodeAt(start))) start++; // U+FEFF included
+  const head = text.slice(start, start + DETECTION_WINDOW);
+  if (XSPF_HEAD.test(head) && hasTrackList(text)) return 'xspf';
+  if (head.slice(0, 10).toLowerCase() === '[playlist]') return 'pls';
+  return 'm3u';
+}
+
 /**
  * Parses a playlist text downloaded from `sourceUrl` (absent for a file): XSPF, PLS or M3U,
  * an HLS manifest becoming one channel. Throws only TOO_LARGE and TOO_MANY_CHANNELS.
  */
 export function parsePlaylist(text: string, sourceUrl?: string): ParseResult {
   checkTextBytes(text);
-  let start = 0;
-  while (start < text.length && isSpace(text.charCodeAt(start))) start++; // U+FEFF included
-  const head = text.slice(start, start + DETECTION_WINDOW);
-  if (XSPF_HEAD.test(head) && hasTrackList(text)) return parseXspf(text, sourceUrl);
-  if (head.slice(0, 10).toLowerCase() === '[playlist]') return parsePls(text, sourceUrl);
+  const format = playlistFormat(text);
+  if (format === 'xspf') return parseXspf(text, sourceUrl);
+  if (format === 'pls') return parsePls(text, sourceUrl);
   return parseM3uText(text, sourceUrl);
+}
+
+/**
+ * parsePlaylist, except that an M3U list comes back as rows over the text (buildChannels
+ * makes them channels): what the worker sends, since the page holds the same text.
+ */
+export function parsePlaylistRows(text: string, sourceUrl?: string): ParseResult | M3uRows {
+  checkTextBytes(text);
+  const format = playlistFormat(text);
+  if (format === 'm3u') return scanM3u(text, sourceUrl) ?? parseM3uText(text, sourceUrl);
+  return format === 'xspf' ? parseXspf(text, sourceUrl) : parsePls(text, sourceUrl);
 }
