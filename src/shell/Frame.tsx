@@ -69,11 +69,21 @@ export function Frame() {
   useTvRemote();
   useEffect(() => {
     void ensureLibraryCache().then(startDevice);
-    // Guest sources are revalidated in the background once the library cache is merged.
-    void import('../sources/startRevalidation').then((m) => m.startGuestRevalidation()).catch(() => {});
+    // Chooses the library (account, television or guest) and starts its background work.
+    let stopStartup: (() => void) | undefined;
+    let unmounted = false;
+    void import('./startupWiring')
+      .then((m) => {
+        if (!unmounted) stopStartup = m.startAppStartup();
+      })
+      .catch(() => {});
     // Monitoring starts after the first display, in the background.
     const id = setTimeout(() => void startMonitoring(), 0);
-    return () => clearTimeout(id);
+    return () => {
+      unmounted = true;
+      stopStartup?.();
+      clearTimeout(id);
+    };
   }, []);
   const variant = frameVariant(pathname);
   return (
