@@ -95,7 +95,8 @@ async function bigList(browser: Browser, app: TestServer, media: MediaServer) {
     const { page, context } = await openPage(browser);
     await seedLibrary(page, app.url, channels);
     await context.addInitScript(() => {
-      const marks = ((window as unknown as { marks: Record<string, number> }).marks = {});
+      const marks: Record<string, number> = {};
+      (window as unknown as { marks: Record<string, number> }).marks = marks;
       new MutationObserver(() => {
         if (!marks.ready && document.documentElement.dataset.libraryReady === 'true') marks.ready = performance.now();
         if (!marks.rows && document.querySelector('.live-row')) marks.rows = performance.now();
