@@ -174,10 +174,11 @@ export function parseAddress(raw: string, base: URL | undefined): string | null 
 }
 
 // Characters the URL serialiser keeps as they are in an http(s) path (1) and query or fragment (2):
-// letters, digits and - . _ ~ ! $ & ( ) * + , ; = : @ / %; the quote only in a path.
+// letters, digits and - . _ ~ ! $ & ( ) * + , ; = : @ / %; the quote only in a path. Bit 4 marks
+// those kept in every part that need no look at what follows (all but '/' and the quote).
 const KEEP = new Uint8Array(128);
 for (const ch of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&()*+,;=:@/%') {
-  KEEP[ch.charCodeAt(0)] = 3;
+  KEEP[ch.charCodeAt(0)] = ch === '/' ? 3 : 7;
 }
 KEEP[39] = 1;
 
@@ -234,6 +235,7 @@ export function isCanonicalHttpRange(s: string, start: number, n: number): boole
   let mask = 1;
   for (; i < n; i++) {
     const c = s.charCodeAt(i);
+    if (c < 128 && (KEEP[c] & 4) !== 0) continue; // kept everywhere, and no '/' to look after
     if (c === 47 && mask === 1) {
       const d = s.charCodeAt(i + 1);
       if (d === 37) return false; // an escaped dot segment
