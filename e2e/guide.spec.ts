@@ -1,12 +1,10 @@
 import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/testing';
-import { launchBrowser, openPage, startApp } from './harness';
+import { launchBrowser, openPage, startApp, seriousViolations } from './harness';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const HOUR = 3_600_000;
 const now = Date.now();
 
@@ -70,15 +68,6 @@ async function guidePage(): Promise<{ page: Page; errors: string[]; close: () =>
   await page.goto(`${app.url}/guide`);
   await page.getByRole('heading', { name: 'Guide TV' }).waitFor();
   return { page, errors, close: () => context.close() };
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(d: Document): Promise<{ violations: { id: string; impact: string }[] }> } }).axe;
-    return (await axe.run(document)).violations;
-  });
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
 }
 
 const rowOf = (page: Page, name: string) => page.getByRole('row').filter({ has: page.getByRole('link', { name }) });

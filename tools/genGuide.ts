@@ -5,17 +5,7 @@
  * The same seed and size always give the same text.
  */
 
-/** mulberry32: small, fast and good enough to vary text. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as random } from './seededRandom';
 
 const WORDS = (
   'journal météo soirée débat portrait enquête cuisine voyage série épisode saison ' +

@@ -1,16 +1,6 @@
 // Seeded playlist generators for benchmarks and large tests: the same seed gives the same text.
 
-/** mulberry32: small, fast and good enough to vary names and addresses. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from './seededRandom';
 
 const WORDS = ['Sport', 'Info', 'Cinéma', 'Musique', 'Jeunesse', 'Découverte', 'Séries', 'Monde', 'Nature', 'Histoire',
   'Comédie', 'Action', 'Docu', 'Auto', 'Golf', 'Cuisine', 'Mode', 'Voyage', 'Ciné+', 'Radio'];
