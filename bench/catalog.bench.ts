@@ -72,9 +72,6 @@ function nodeFigures() {
   for (let i = 0; i < RUNS; i++) for (const q of TYPED) warm.push(time(() => filterChannels(all, [], { ...DEFAULT_FILTERS, q })));
   const warmAll: number[] = [];
   for (let i = 0; i < RUNS; i++) warmAll.push(time(() => filterChannels(all, [], DEFAULT_FILTERS)));
-  const warmCategories: number[] = [];
-  // A new list of the same records (as after a favourite toggle elsewhere): the category memo per record still holds.
-  for (let i = 0; i < RUNS; i++) warmCategories.push(time(() => categoriesOf([...all])));
   const floor: number[] = [];
   for (let i = 0; i < RUNS; i++) floor.push(time(() => all.filter((c) => c.name.includes('spo'))));
 
@@ -86,8 +83,7 @@ function nodeFigures() {
     ['filterChannels, first query on an unseen list', median(cold)],
     ['peer: fold and sort on every call', median(peer)],
     ['floor: raw name scan', floorMs],
-    ['categoriesOf, new list of seen records', median(warmCategories)],
-    ['categoriesOf, unseen records', median(coldCategories)],
+    ['categoriesOf, a list never seen (nothing memoised)', median(coldCategories)],
   ] as const) {
     console.log(`  ${name.padEnd(48)} ${fmt(ms)}  ${(ms / floorMs).toFixed(1)}× floor`);
   }
@@ -138,7 +134,7 @@ const PROBES = () => {
 };
 
 /** Long tasks are those over 50 ms; 0 means none was reported. */
-const tasks = (runs: number[]) => `median ${median(runs).toFixed(0)} ms [${runs.map((x) => (x === 0 ? '<50' : x.toFixed(0))).join(', ')}]`;
+const tasks = (runs: number[]) => `median ${median(runs) === 0 ? '<50' : median(runs).toFixed(0)} ms [${runs.map((x) => (x === 0 ? '<50' : x.toFixed(0))).join(', ')}]`;
 
 async function chromiumFigures(browser: Browser, server: { url: string }) {
   const latencies: number[] = [];
