@@ -54,6 +54,7 @@ export interface ServerConfig {
   adminEmails: string[];
   /** Entry of the OAuth sign-in broker (a path on this origin or an address). */
   oauthBrokerUrl: string;
+  demoCredit: string;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -94,6 +95,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'PASSWORD_HASH_COST', default: '17', description: 'scrypt cost of new password hashes, as log2 N (14–20).' },
   { name: 'ADMIN_EMAILS', default: '', description: 'Comma-separated e-mail addresses of the administrators (support replies); applied at start and at sign-up, and removing an address removes the role.' },
   { name: 'OAUTH_BROKER_URL', default: '/~oauth/initiate', description: 'Entry of the OAuth sign-in broker: a path on this origin or a full address.' },
+  { name: 'DEMO_CREDIT', default: '', description: 'Credit line of a demonstration playlist’s content (video, author, licence), shown on the home screen.' },
   { name: 'LOG_LEVEL', default: 'info', description: 'fatal, error, warn, info, debug, trace or silent.' },
   { name: 'NODE_ENV', default: '', description: '`production` makes `APP_SECRET` mandatory.' },
 ];
@@ -159,6 +161,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, opts: { cwd?: s
       .map((s) => s.trim().toLowerCase())
       .filter(Boolean),
     oauthBrokerUrl: get('OAUTH_BROKER_URL') || '/~oauth/initiate',
+    demoCredit: get('DEMO_CREDIT'),
   };
 }
 

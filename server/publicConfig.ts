@@ -12,6 +12,7 @@ export function toPublicConfig(config: ServerConfig): PublicConfig {
     fontCssUrl: config.fontCssUrl,
     oauthBrokerOrigins: [...config.oauthBrokerOrigins],
     oauthBrokerUrl: config.oauthBrokerUrl,
+    demoCredit: config.demoCredit,
     publisher: { ...config.publisher },
   };
 }

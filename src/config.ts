@@ -18,6 +18,7 @@ function defaults(): PublicConfig {
     fontCssUrl: '',
     oauthBrokerOrigins: [],
     oauthBrokerUrl: '/~oauth/initiate',
+    demoCredit: '',
     publisher: EMPTY_PUBLISHER,
   };
 }

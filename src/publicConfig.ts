@@ -19,6 +19,8 @@ export interface PublicConfig {
   oauthBrokerOrigins: string[];
   /** Entry of the OAuth sign-in broker: a path on this origin or a full address. */
   oauthBrokerUrl: string;
+  /** Credit line of the demonstration content (video, author, licence); empty when none. */
+  demoCredit: string;
   publisher: PublisherIdentity;
 }
 

@@ -18,6 +18,7 @@ import { HomeTiles, HomeTools } from './HomeTiles';
 import { currentPlaylist, guideCandidates, guideEntries, indexById, kindCounts, recentRow } from './homeModel';
 import { refreshNotice } from './refresh';
 import { getAuthState } from '../../account/authState';
+import { appConfig } from '../../config';
 import { DevicePanel } from '../../device/DevicePanel';
 import { refreshPlaylist } from '../../sources/sourceOperations';
 import '../catalog/catalog.css';
@@ -27,7 +28,6 @@ export const AUTOPLAY_KEY = 'mirel-autoplayed';
 const CLOCK_MS = 30_000;
 
 /** Credit line of the demonstration content, shown with a demonstration playlist. */
-export const DEMO_CREDIT = '« Big Buck Bunny » · Blender Foundation · CC BY 3.0';
 
 // Kept in memory too, so a tab whose session storage is refused still jumps only once.
 let autoplayedInThisPage = false;
@@ -127,7 +127,8 @@ export default function HomeScreen() {
       )}
       {current?.isDemo && (
         <p className="home-credit">
-          {tr('Contenu de démonstration libre de droits', 'Royalty-free demo content')} · {DEMO_CREDIT}
+          {tr('Contenu de démonstration libre de droits', 'Royalty-free demo content')}
+          {appConfig().demoCredit ? ` · ${appConfig().demoCredit}` : ''}
         </p>
       )}
       <DevicePanel />
