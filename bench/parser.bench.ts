@@ -49,7 +49,7 @@ const inputs: [string, string][] = [
   ['100 000 short entries (generated)', shortM3u(11, 100_000)],
   // No '-' and an unclosed quote on every line: a search for either that is not bounded to
   // the line runs to the end of the text, once per entry.
-  ['100 000 bare entries, open quotes (generated)',
+  ['100 000 open quotes, no hyphen (generated)',
     Array.from({ length: 100_000 }, (_, i) => `#EXTINF:0 x="y,Ch ${i}\nhttp://s${i % 9}.example/${i}\n`).join('')],
   ['free-tv.m3u8 (real)', shared('free-tv.m3u8')],
   ['free-tv-france.m3u8 (real)', shared('free-tv-france.m3u8')],
@@ -65,17 +65,26 @@ function median(values: number[]): number {
  * that a busy machine or a growing heap weighs on every parser alike.
  */
 function timeAll(text: string, rounds: number): number[] {
-  for (const [, parse] of parsers) parse(text);
+  // A parser that throws on the text (a peer refusing an unclosed quote) is left out: NaN.
+  const fails = parsers.map(([, parse]) => {
+    try {
+      parse(text);
+      return false;
+    } catch {
+      return true;
+    }
+  });
   const runs = parsers.map((): number[] => []);
   for (let r = 0; r < rounds; r++) {
     parsers.forEach(([, parse], i) => {
+      if (fails[i]) return;
       (globalThis as { gc?: () => void }).gc?.();
       const t0 = performance.now();
       parse(text);
       runs[i].push(performance.now() - t0);
     });
   }
-  return runs.map(median);
+  return runs.map((times, i) => (fails[i] ? NaN : median(times)));
 }
 
 const pad = (s: string | number, n: number) => String(s).padStart(n);
@@ -92,11 +101,15 @@ for (const [label, text] of inputs) {
     `${pad('÷ floor', 8)} ${pad('peer ÷ ours', 11)}`);
   parsers.forEach(([name], i) => {
     const ms = medians[i];
+    if (Number.isNaN(ms)) {
+      console.log(`${name.padEnd(22)} ${pad('throws', 10)}`);
+      return;
+    }
     const vsOurs = i === 0 ? '' : (ms / ours).toFixed(2) + '×';
     console.log(`${name.padEnd(22)} ${pad(ms.toFixed(2), 10)} ${pad((bytes / 1e3 / ms).toFixed(1), 8)} ` +
       `${pad(Math.round((entries / ms) * 1000).toLocaleString('en'), 11)} ${pad((ms / floorMs).toFixed(2), 8)} ${pad(vsOurs, 11)}`);
   });
-  const fastestPeer = Math.min(...medians.slice(2));
+  const fastestPeer = Math.min(...medians.slice(2).filter((ms) => !Number.isNaN(ms)));
   console.log(`ours ÷ floor ${(ours / floorMs).toFixed(2)}, ours is ${(fastestPeer / ours).toFixed(2)}× the fastest peer`);
 }
 
