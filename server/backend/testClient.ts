@@ -2,6 +2,7 @@
 // The facade's tests and benchmark drive it with the very client the browser uses.
 // eslint-disable-next-line no-restricted-imports
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startTestServer, type TestEngine, type TestServer } from '../testing.js';
 
 // Node 20 has no WebSocket; the client only needs a class to exist (realtime is never used).
 class NoWebSocket {
@@ -25,4 +26,17 @@ export async function signedUpClient(url: string, key: string, email: string, pa
   const { data, error } = await client.auth.signUp({ email, password });
   if (error || !data.session) throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
   return { client, id: data.session.user.id, accessToken: data.session.access_token, refreshToken: data.session.refresh_token };
+}
+
+/** A test server on `engine` (a fresh PostgreSQL database when the engine is PostgreSQL); close() removes both. */
+export async function startFacade(engine: TestEngine, env: Record<string, string> = {}): Promise<TestServer> {
+  const fresh = engine.name === 'postgres' ? await engine.open() : null;
+  const server = await startTestServer({ databaseUrl: fresh?.url ?? '', env: { PASSWORD_HASH_COST: '10', ...env } });
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      await fresh?.close();
+    },
+  };
 }
