@@ -7,6 +7,8 @@ import type { Db } from '../db/db.js';
 import type { OperationContext } from './registry.js';
 import { defineOperations, OperationError } from './registry.js';
 import * as repo from './deviceRepository.js';
+import * as limits from './deviceLimits.js';
+import { ADDRESS_LOCKED, TOO_MANY_REGISTRATIONS } from './deviceLimits.js';
 import { canonicalRecoveryCode, deviceSecrets, KEY_LENGTH, randomCode, randomMac, RECOVERY_CODE_LENGTH, type DeviceSecrets } from './deviceSecrets.js';
 
 export const BAD_CREDENTIALS = 'Adresse MAC ou clé d’appareil incorrecte.';
@@ -45,11 +47,44 @@ export async function authenticateDevice(ctx: OperationContext): Promise<repo.De
   const mac = text(ctx.body.mac).trim().toUpperCase();
   const key = text(ctx.body.key).trim().toUpperCase();
   const secrets = secretsFor(ctx);
+  // Every poll of every device passes here, so the address check is a read and only a
+  // refusal writes. A burst may overshoot the allowance by the requests in flight, which
+  // against 8-character keys (2^40) changes nothing.
+  if (!(await limits.hasRoomForAddress(ctx.db, 'credentials', ctx.request.ip))) throw new OperationError(429, ADDRESS_LOCKED);
   const device = mac && key ? await repo.findDevice(ctx.db, mac) : null;
   // The digest is computed even for an unknown MAC, so timing does not tell the two apart.
   const digest = secrets.digest('key', key);
-  if (!device || !secrets.sameDigest(device.key_digest, digest)) throw new OperationError(403, BAD_CREDENTIALS);
+  if (!device || !secrets.sameDigest(device.key_digest, digest)) {
+    await limits.recordForAddress(ctx.db, 'credentials', ctx.request.ip);
+    throw new OperationError(403, BAD_CREDENTIALS);
+  }
   return device;
+}
+
+/**
+ * Runs one guess of a low-entropy secret under both allowances: the device's lock-out
+ * (`deviceLocked` when it is spent) and the address's, each taken before the guess is
+ * evaluated so that concurrent guesses cannot exceed either. The device's comes first, so
+ * guesses at a locked device do not use up the address; a try the address refuses is given
+ * back to the device, and a right guess gives the address's try back.
+ */
+async function guardedGuess(
+  ctx: OperationContext,
+  device: repo.DeviceRow,
+  kind: repo.AttemptKind,
+  deviceLocked: string,
+  evaluate: () => Promise<boolean>,
+): Promise<boolean> {
+  const ip = ctx.request.ip;
+  if (!(await repo.reserveAttempt(ctx.db, device.id, kind))) throw new OperationError(429, deviceLocked);
+  if (!(await limits.reserveForAddress(ctx.db, kind, ip))) {
+    await repo.releaseAttempt(ctx.db, device.id, kind);
+    throw new OperationError(429, ADDRESS_LOCKED);
+  }
+  const ok = await evaluate();
+  await repo.settleAttempt(ctx.db, device.id, kind, ok);
+  if (ok) await limits.releaseForAddress(ctx.db, kind, ip);
+  return ok;
 }
 
 type Access = 'granted' | 'pinRequired' | 'wrongPin';
@@ -59,9 +94,8 @@ async function checkPin(ctx: OperationContext, device: repo.DeviceRow): Promise<
   if (!device.pin_hash) return 'granted';
   const pin = text(ctx.body.pin);
   if (pin === '') return 'pinRequired';
-  if (!(await repo.reserveAttempt(ctx.db, device.id, 'pin'))) throw new OperationError(429, PIN_LOCKED);
-  const ok = /^\d{4,6}$/.test(pin) && (await secretsFor(ctx).verifyPin(pin, device.pin_hash));
-  await repo.settleAttempt(ctx.db, device.id, 'pin', ok);
+  const stored = device.pin_hash;
+  const ok = await guardedGuess(ctx, device, 'pin', PIN_LOCKED, async () => /^\d{4,6}$/.test(pin) && (await secretsFor(ctx).verifyPin(pin, stored)));
   return ok ? 'granted' : 'wrongPin';
 }
 
@@ -116,7 +150,10 @@ async function register(db: Db, secrets: DeviceSecrets): Promise<{ mac: string; 
 
 export const deviceOperations = defineOperations('device', {
   registerMacDevice: {
-    handler: (ctx) => register(ctx.db, secretsFor(ctx)),
+    async handler(ctx) {
+      if (!(await limits.reserveForAddress(ctx.db, 'register', ctx.request.ip))) throw new OperationError(429, TOO_MANY_REGISTRATIONS);
+      return register(ctx.db, secretsFor(ctx));
+    },
   },
 
   getMacDeviceStatus: {
@@ -187,11 +224,11 @@ export const deviceOperations = defineOperations('device', {
     async handler(ctx) {
       const device = await authenticateDevice(ctx);
       const pin = newPinFrom(ctx.body);
-      if (!(await repo.reserveAttempt(ctx.db, device.id, 'recovery'))) throw new OperationError(429, RECOVERY_LOCKED);
       const code = canonicalRecoveryCode(text(ctx.body.recoveryCode));
       const secrets = secretsFor(ctx);
-      const ok = code.length === RECOVERY_CODE_LENGTH && secrets.sameDigest(device.recovery_digest, secrets.digest('recovery', code));
-      await repo.settleAttempt(ctx.db, device.id, 'recovery', ok);
+      const ok = await guardedGuess(ctx, device, 'recovery', RECOVERY_LOCKED, async () =>
+        code.length === RECOVERY_CODE_LENGTH && secrets.sameDigest(device.recovery_digest, secrets.digest('recovery', code)),
+      );
       if (!ok) throw new OperationError(403, WRONG_RECOVERY_CODE);
       return replacePin(ctx, device, pin);
     },

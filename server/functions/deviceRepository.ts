@@ -76,6 +76,12 @@ export async function reserveAttempt(db: Db, deviceId: string, kind: AttemptKind
   return rows.length === 1;
 }
 
+/** Gives back a reserved attempt that was never evaluated (another limit refused it first). */
+export async function releaseAttempt(db: Db, deviceId: string, kind: AttemptKind): Promise<void> {
+  const { failures, until } = COLUMNS[kind];
+  await db.query(`UPDATE mac_devices SET ${failures} = greatest(${failures} - 1, 0) WHERE id = $1 AND ${until} IS NULL`, [deviceId]);
+}
+
 /** Ends an attempt: success clears the count; the failure that reaches the limit locks for 15 minutes. */
 export async function settleAttempt(db: Db, deviceId: string, kind: AttemptKind, ok: boolean): Promise<void> {
   const { failures, until } = COLUMNS[kind];

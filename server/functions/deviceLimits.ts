@@ -1,0 +1,105 @@
+/**
+ * Limits on device operations keyed by the client's address, beside the per-device
+ * lock-outs: how many devices one address may register, and how many wrong credentials,
+ * PINs and recovery codes it may send. Counted in the database, one statement per count,
+ * so every server instance shares them. The address is Fastify's `request.ip`, which
+ * follows the TRUST_PROXY setting.
+ */
+import ipaddr from 'ipaddr.js';
+import type { Db } from '../db/db.js';
+
+export const TOO_MANY_REGISTRATIONS = 'Trop d’appareils enregistrés depuis cette adresse : réessayez dans une heure.';
+export const ADDRESS_LOCKED = 'Trop de tentatives refusées depuis cette adresse : réessayez dans 15 minutes.';
+
+export type LimitBucket = 'register' | 'credentials' | 'pin' | 'recovery';
+
+/**
+ * Allowance per address and window. Registrations count each one (a script cannot create
+ * devices without end); the others count refusals only, so a household or an office behind
+ * one address is never locked out by its own correct tries.
+ */
+export const ADDRESS_LIMITS: Record<LimitBucket, { limit: number; windowMinutes: number }> = {
+  register: { limit: 20, windowMinutes: 60 },
+  credentials: { limit: 30, windowMinutes: 15 },
+  pin: { limit: 20, windowMinutes: 15 },
+  recovery: { limit: 10, windowMinutes: 15 },
+};
+
+/**
+ * The part of an address that names one client: an IPv4 address as it is (also when
+ * written IPv4-mapped), an IPv6 address by its /64, since one subscriber holds a whole /64.
+ */
+export function addressKey(ip: string): string {
+  let parsed: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    parsed = ipaddr.parse(ip);
+  } catch {
+    return ip;
+  }
+  if (parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).isIPv4MappedAddress()) parsed = (parsed as ipaddr.IPv6).toIPv4Address();
+  if (parsed.kind() === 'ipv4') return parsed.toString();
+  const parts = (parsed as ipaddr.IPv6).parts.slice(0, 4).map((p) => p.toString(16));
+  return `${parts.join(':')}::/64`;
+}
+
+const keyOf = (bucket: LimitBucket, ip: string) => `${bucket}:${addressKey(ip)}`;
+
+// Windows end at most an hour after they begin; rows a day old only take room.
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+let lastSweep = 0;
+function sweepNowAndThen(db: Db): void {
+  const now = Date.now();
+  if (now - lastSweep < SWEEP_EVERY_MS) return;
+  lastSweep = now;
+  // Housekeeping only: a failure leaves the rows for the next sweep.
+  db.query(`DELETE FROM device_address_limits WHERE window_start < now() - interval '1 day'`).catch(() => undefined);
+}
+
+/**
+ * Takes one from the address's allowance in a single statement (a window that has ended
+ * starts afresh); false when none is left. Concurrent calls never take more than the limit.
+ */
+export async function reserveForAddress(db: Db, bucket: LimitBucket, ip: string): Promise<boolean> {
+  sweepNowAndThen(db);
+  const { limit, windowMinutes } = ADDRESS_LIMITS[bucket];
+  const { rows } = await db.query(
+    `INSERT INTO device_address_limits AS l (key, window_start, hits) VALUES ($1, now(), 1)
+     ON CONFLICT (key) DO UPDATE SET
+       hits = CASE WHEN l.window_start <= now() - make_interval(mins => $3) THEN 1 ELSE l.hits + 1 END,
+       window_start = CASE WHEN l.window_start <= now() - make_interval(mins => $3) THEN now() ELSE l.window_start END
+     WHERE l.window_start <= now() - make_interval(mins => $3) OR l.hits < $2
+     RETURNING hits`,
+    [keyOf(bucket, ip), limit, windowMinutes],
+  );
+  return rows.length === 1;
+}
+
+/** Gives back a reserved try that succeeded, so only refusals use up the allowance. */
+export async function releaseForAddress(db: Db, bucket: LimitBucket, ip: string): Promise<void> {
+  await db.query(
+    `UPDATE device_address_limits SET hits = greatest(hits - 1, 0)
+     WHERE key = $1 AND window_start > now() - make_interval(mins => $2)`,
+    [keyOf(bucket, ip), ADDRESS_LIMITS[bucket].windowMinutes],
+  );
+}
+
+/** Whether the address may still try (a read only: for checks on every poll of every device). */
+export async function hasRoomForAddress(db: Db, bucket: LimitBucket, ip: string): Promise<boolean> {
+  const { limit, windowMinutes } = ADDRESS_LIMITS[bucket];
+  const { rows } = await db.query(
+    `SELECT 1 FROM device_address_limits WHERE key = $1 AND hits >= $2 AND window_start > now() - make_interval(mins => $3)`,
+    [keyOf(bucket, ip), limit, windowMinutes],
+  );
+  return rows.length === 0;
+}
+
+/** Counts one refusal against the address, in one statement. */
+export async function recordForAddress(db: Db, bucket: LimitBucket, ip: string): Promise<void> {
+  await db.query(
+    `INSERT INTO device_address_limits AS l (key, window_start, hits) VALUES ($1, now(), 1)
+     ON CONFLICT (key) DO UPDATE SET
+       hits = CASE WHEN l.window_start <= now() - make_interval(mins => $2) THEN 1 ELSE l.hits + 1 END,
+       window_start = CASE WHEN l.window_start <= now() - make_interval(mins => $2) THEN now() ELSE l.window_start END`,
+    [keyOf(bucket, ip), ADDRESS_LIMITS[bucket].windowMinutes],
+  );
+}
