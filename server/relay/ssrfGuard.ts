@@ -42,6 +42,8 @@ export interface GuardedRequestOptions {
   headersTimeoutMs?: number;
   /** Longest silence while the body streams; the whole body may take as long as it likes. */
   bodyIdleTimeoutMs?: number;
+  /** A pool from createUpstreamAgent made with the same `allowPrivate`; a shared one otherwise. */
+  agent?: Agent;
 }
 
 export interface GuardedResponse {
@@ -67,12 +69,20 @@ function guardedLookup(allowPrivate: boolean): LookupFunction {
   };
 }
 
+/**
+ * A connection pool whose every connection goes through the checking lookup. The caller
+ * owns it and closes it (`close()`), e.g. at shutdown so no idle upstream socket lingers.
+ */
+export function createUpstreamAgent(allowPrivate: boolean): Agent {
+  return new Agent({ connect: { lookup: guardedLookup(allowPrivate) }, keepAliveTimeout: 10_000 });
+}
+
 const agents = new Map<boolean, Agent>();
 
 function agentFor(allowPrivate: boolean): Agent {
   let agent = agents.get(allowPrivate);
   if (!agent) {
-    agent = new Agent({ connect: { lookup: guardedLookup(allowPrivate) }, keepAliveTimeout: 10_000 });
+    agent = createUpstreamAgent(allowPrivate);
     agents.set(allowPrivate, agent);
   }
   return agent;
@@ -122,7 +132,7 @@ export async function guardedRequest(target: string, opts: GuardedRequestOptions
       answer = await request(url, {
         method: 'GET',
         headers: { 'user-agent': NEUTRAL_USER_AGENT, ...opts.headers },
-        dispatcher: agentFor(allowPrivate),
+        dispatcher: opts.agent ?? agentFor(allowPrivate),
         signal: opts.signal,
         headersTimeout: opts.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
         bodyTimeout: opts.bodyIdleTimeoutMs ?? BODY_IDLE_TIMEOUT_MS,

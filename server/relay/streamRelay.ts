@@ -7,9 +7,11 @@ import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
+import type { Db } from '../db/db.js';
 import { isHlsManifestStart, isHtmlStart, rewriteManifest, SNIFF_BYTES } from './manifest.js';
 import { RELAY_PATH_PREFIX, relaySealer, type RelayGrant, type RelaySealer } from './relayToken.js';
-import { discardBody, guardedRequest, NEUTRAL_USER_AGENT, UpstreamError, type GuardedResponse } from './ssrfGuard.js';
+import { streamLeases } from './streamLeases.js';
+import { createUpstreamAgent, discardBody, guardedRequest, NEUTRAL_USER_AGENT, UpstreamError, type GuardedResponse } from './ssrfGuard.js';
 
 export const RELAY_EXPIRED = 'Lien de relais expiré : demandez-en un nouveau.';
 export const RELAY_INVALID = 'Lien de relais invalide.';
@@ -99,24 +101,62 @@ async function readRest(head: Buffer, body: Readable, limit: number): Promise<Bu
 
 export interface RelayDeps {
   config: ServerConfig;
+  /** Where the stream leases live; the app's database by default. */
+  db?: Db;
   sealer?: RelaySealer;
   now?: () => number;
+  /** Longest silence of an upstream body before its stream is ended; 30 s unless said. */
+  bodyIdleTimeoutMs?: number;
+  /** Longest wait for the upstream's headers; 10 s unless said. */
+  headersTimeoutMs?: number;
+}
+
+/** One relayed request in flight, as shutdown sees it. */
+interface Running {
+  controller: AbortController;
+  /** The body has a known length, so it ends by itself and is left to finish at shutdown. */
+  finite: boolean;
+  settled: Promise<void>;
 }
 
 export function registerStreamRelay(app: FastifyInstance, deps: RelayDeps): void {
   const sealer = deps.sealer ?? relaySealer(deps.config.appSecret);
   const now = deps.now ?? Date.now;
-  const active = new Map<string, number>();
+  const leases = streamLeases(deps.db ?? app.db, { limit: MAX_STREAMS_PER_DEVICE });
+  const running = new Set<Running>();
+
+  // Shutdown drains: answers of known length finish, while live streams (which never end)
+  // and requests still waiting on their upstream are ended now, closing their upstream
+  // sockets, so the server's close does not wait on them and their leases are given back.
+  app.addHook('preClose', async () => {
+    const ending = [...running].filter((r) => !r.finite);
+    for (const r of ending) r.controller.abort();
+    await Promise.all(ending.map((r) => r.settled));
+  });
+  // This app's own upstream pool, closed with it: no idle upstream socket outlives the server.
+  const agent = createUpstreamAgent(deps.config.allowPrivateUpstreams);
+  app.addHook('onClose', async () => {
+    leases.stop();
+    await agent.close();
+  });
 
   const toRelay = (grant: RelayGrant) => (url: string) => RELAY_PATH_PREFIX + sealer.seal({ ...grant, url });
 
-  async function serve(grant: RelayGrant, request: FastifyRequest, reply: FastifyReply, signal: AbortSignal): Promise<void> {
+  async function serve(grant: RelayGrant, request: FastifyRequest, reply: FastifyReply, self: Running): Promise<void> {
+    const signal = self.controller.signal;
     const headers: Record<string, string> = { 'user-agent': grant.ua || NEUTRAL_USER_AGENT };
     const range = rangeOf(request);
     if (range) headers.range = range;
     let upstream: GuardedResponse;
     try {
-      upstream = await guardedRequest(grant.url, { headers, signal, allowPrivate: deps.config.allowPrivateUpstreams });
+      upstream = await guardedRequest(grant.url, {
+        headers,
+        signal,
+        allowPrivate: deps.config.allowPrivateUpstreams,
+        agent,
+        headersTimeoutMs: deps.headersTimeoutMs,
+        bodyIdleTimeoutMs: deps.bodyIdleTimeoutMs,
+      });
     } catch (err) {
       if (!signal.aborted) sendError(reply, ...failureAnswer(err));
       return;
@@ -150,9 +190,11 @@ export function registerStreamRelay(app: FastifyInstance, deps: RelayDeps): void
       if (typeof value === 'string') out[name] = value;
     }
     out['content-type'] = contentTypeFor(upstream.headers['content-type']);
+    self.finite = typeof out['content-length'] === 'string';
     reply.raw.writeHead(upstream.status, out);
     const rest = ended ? Readable.from([head]) : Readable.from(prepend(head, upstream.body));
     // pipeline destroys the upstream when the client goes away, and waits on a slow client.
+    // An upstream that stalls past the idle time-out or resets fails it, which ends the client's stream.
     await pipeline(rest, reply.raw).catch(() => discardBody(upstream.body));
   }
 
@@ -166,24 +208,34 @@ export function registerStreamRelay(app: FastifyInstance, deps: RelayDeps): void
         .send({ error: opened.reason === 'expired' ? RELAY_EXPIRED : RELAY_INVALID });
     }
     const { grant } = opened;
-    const count = active.get(grant.deviceId) ?? 0;
-    if (count >= MAX_STREAMS_PER_DEVICE) return reply.code(429).header('cache-control', 'no-store').send({ error: RELAY_BUSY });
-    active.set(grant.deviceId, count + 1);
+    let lease: string | null = null;
+    try {
+      const answer = await leases.acquire(grant.deviceId);
+      if (!answer.ok && answer.reason === 'full') return reply.code(429).header('cache-control', 'no-store').send({ error: RELAY_BUSY });
+      if (!answer.ok) return reply.code(403).header('cache-control', 'no-store').send({ error: RELAY_INVALID });
+      lease = answer.lease;
+    } catch (err) {
+      // The token alone authorises the stream: a database hiccup must not stop playback,
+      // so the cap is skipped for this one stream.
+      request.log.warn({ err: { message: (err as Error).message } }, 'relay lease unavailable');
+    }
     reply.hijack();
-    const controller = new AbortController();
+    let settle = () => {};
+    const self: Running = { controller: new AbortController(), finite: false, settled: new Promise<void>((r) => (settle = r)) };
+    running.add(self);
     const onClose = () => {
-      if (!reply.raw.writableFinished) controller.abort();
+      if (!reply.raw.writableFinished) self.controller.abort();
     };
     reply.raw.on('close', onClose);
     try {
-      await serve(grant, request, reply, controller.signal);
+      await serve(grant, request, reply, self);
     } catch {
       sendError(reply, 502, RELAY_UNREACHABLE);
     } finally {
       reply.raw.off('close', onClose);
-      const left = (active.get(grant.deviceId) ?? 1) - 1;
-      if (left > 0) active.set(grant.deviceId, left);
-      else active.delete(grant.deviceId);
+      running.delete(self);
+      if (lease) await leases.release(grant.deviceId, lease);
+      settle();
     }
   });
 }

@@ -1,0 +1,150 @@
+// How relayed streams end: an upstream that stalls or resets, and a server that shuts down
+// while streams run. A relay of its own with a short idle time-out, on a fresh database.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { loadConfig, type ServerConfig } from '../config.js';
+import type { Db } from '../db/db.js';
+import { runMigrations } from '../db/migrations.js';
+import { openPglite } from '../db/pglite.js';
+import { findDevice, insertDevice } from '../functions/deviceRepository.js';
+import { relaySealer } from './relayToken.js';
+import { registerStreamRelay } from './streamRelay.js';
+
+const IDLE_MS = 300;
+const CHUNK = Buffer.alloc(188 * 10, 0x47);
+
+let dataDir: string;
+let db: Db;
+let config: ServerConfig;
+let deviceId: string;
+let upstream: Server;
+let up: string;
+const upstreamSockets = new Set<Socket>();
+let relay: { app: FastifyInstance; url: string } | null = null;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'tavelo-relay-life-'));
+  db = await openPglite();
+  await runMigrations(db);
+  await insertDevice(db, 'AA:BB:CC:DD:EE:01', Buffer.alloc(32));
+  deviceId = (await findDevice(db, 'AA:BB:CC:DD:EE:01'))!.id;
+  config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ALLOW_PRIVATE_UPSTREAMS: 'true' }, { cwd: dataDir });
+  upstream = createServer((req, res) => {
+    if (req.url === '/finite') {
+      // 10 chunks over about 300 ms, with a length: an answer that ends by itself.
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': CHUNK.length * 10 });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write(CHUNK);
+        if (++sent === 10) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 30);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'video/mp2t' });
+    res.write(CHUNK);
+    if (req.url === '/reset') setTimeout(() => req.socket.destroy(), 50);
+    // '/stall' and '/live' say nothing more; '/live' stands for a channel that never ends.
+  });
+  upstream.on('connection', (socket: Socket) => {
+    upstreamSockets.add(socket);
+    socket.on('close', () => upstreamSockets.delete(socket));
+  });
+  await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+  up = `http://127.0.0.1:${(upstream.address() as { port: number }).port}`;
+});
+
+afterEach(async () => {
+  await relay?.app.close();
+  relay = null;
+});
+
+afterAll(async () => {
+  for (const s of upstreamSockets) s.destroy();
+  await new Promise<void>((r) => upstream.close(() => r()));
+  await db.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function startRelay(): Promise<{ app: FastifyInstance; url: string }> {
+  const app = Fastify({ forceCloseConnections: 'idle', routerOptions: { maxParamLength: 2048 } });
+  registerStreamRelay(app, { config, db, bodyIdleTimeoutMs: IDLE_MS });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  relay = { app, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}` };
+  return relay;
+}
+
+const pathFor = (target: string) =>
+  '/api/public/relay/' + relaySealer(config.appSecret).seal({ url: target, ua: '', deviceId, exp: Date.now() + 60_000 });
+
+/** Reads a relayed answer; resolves with what arrived and how it ended. */
+function read(url: string): { firstByte: Promise<void>; done: Promise<{ bytes: number; complete: boolean; at: number }> } {
+  let onFirst = () => {};
+  const firstByte = new Promise<void>((r) => (onFirst = r));
+  const done = new Promise<{ bytes: number; complete: boolean; at: number }>((resolve) => {
+    let bytes = 0;
+    const req = httpRequest(url, { agent: false }, (res) => {
+      res.on('data', (c: Buffer) => {
+        bytes += c.length;
+        onFirst();
+      });
+      res.on('end', () => resolve({ bytes, complete: res.complete, at: Date.now() }));
+      res.on('error', () => resolve({ bytes, complete: false, at: Date.now() }));
+    });
+    req.on('error', () => resolve({ bytes, complete: false, at: Date.now() }));
+    req.end();
+  });
+  return { firstByte, done };
+}
+
+async function leasesHeld(): Promise<number> {
+  const { rows } = await db.query<{ n: number }>(`SELECT coalesce(sum((SELECT count(*) FROM jsonb_object_keys(leases))), 0)::int AS n FROM relay_streams`);
+  return rows[0].n;
+}
+
+it.each([
+  ['stalls', '/stall'],
+  ['resets its connection', '/reset'],
+])('ends the client stream when the upstream %s, within the idle time-out, and frees its lease', async (_label, path) => {
+  const { url } = await startRelay();
+  const stream = read(url + pathFor(up + path));
+  await stream.firstByte;
+  const since = Date.now();
+  const { bytes, complete, at } = await stream.done;
+  expect(bytes).toBe(CHUNK.length);
+  // A live answer has no length: the client learns of the break by the connection ending short.
+  expect(complete).toBe(false);
+  expect(at - since).toBeLessThan(IDLE_MS + 1000);
+  expect(await leasesHeld()).toBe(0);
+});
+
+it('drains at shutdown: a live stream is ended and its upstream socket closed, an answer of known length finishes', async () => {
+  const { app, url } = await startRelay();
+  const socketsBefore = upstreamSockets.size;
+  const live = read(url + pathFor(up + '/live'));
+  await live.firstByte;
+  const finite = read(url + pathFor(up + '/finite'));
+  await finite.firstByte;
+  expect(upstreamSockets.size).toBe(socketsBefore + 2);
+  expect(await leasesHeld()).toBe(2);
+
+  const closing = Date.now();
+  await app.close();
+  relay = null;
+  expect(Date.now() - closing).toBeLessThan(2000);
+  expect((await live.done).complete).toBe(false);
+  expect(await finite.done).toMatchObject({ bytes: CHUNK.length * 10, complete: true });
+  expect(await leasesHeld()).toBe(0);
+  // Both upstream connections are gone (the finished one was not kept for reuse past shutdown).
+  const until = Date.now() + 1000;
+  while (upstreamSockets.size > socketsBefore && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  expect(upstreamSockets.size).toBe(socketsBefore);
+});
