@@ -1,10 +1,10 @@
 // The facade through the real browser client, on the embedded engine and (with
 // TEST_DATABASE_URL) on PostgreSQL: access rules between users, administrators and
 // anonymous callers, forged tokens, refresh-token reuse, injection attempts, the ticket limit.
-import { SignJWT } from 'jose';
+import { generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testEngines, type TestServer } from '../testing.js';
-import { backendClientFor, signedUpClient, type SupabaseClient } from './testClient.js';
+import { backendClientFor, signedUpClient, whileHolding, type SupabaseClient } from './testClient.js';
 
 interface Account {
   client: SupabaseClient;
@@ -133,6 +133,7 @@ describe.each(testEngines())('backend facade on $name', (engine) => {
       ['bad signature', await sign(new Uint8Array(32).fill(7), 'HS256', { exp: now + 600 })],
       ['alg none', `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ ...claims, exp: now + 600 })}.`],
       ['HS512', await sign(good, 'HS512', { exp: now + 600 })],
+      ['RS256', await new SignJWT({ ...claims, exp: now + 600 }).setProtectedHeader({ alg: 'RS256' }).sign((await generateKeyPair('RS256')).privateKey)],
       ['expired', await sign(good, 'HS256', { exp: now - 120 })],
       ['no expiry', await sign(good, 'HS256', {})],
       ['other audience', await sign(good, 'HS256', { exp: now + 600, aud: 'service' })],
@@ -216,11 +217,12 @@ describe.each(testEngines())('backend facade on $name', (engine) => {
 
   it('refuses a 6th ticket in 24 hours with ticket_rate_limit, even when they arrive together', async () => {
     const user = await signedUpClient(server.url, key, 'tickets@example.org');
-    const results = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => user.client.from('support_tickets').insert({ user_id: user.id, category: 'bug', subject: `T${i}`, message: 'M' })),
+    // Holding the user's row stalls each insert after its count (at the foreign-key check), so all of them overlap.
+    const results = await whileHolding(server.app.db, 'SELECT 1 FROM auth.users WHERE id = $1 FOR UPDATE', [user.id], () =>
+      Promise.all(Array.from({ length: 10 }, (_, i) => user.client.from('support_tickets').insert({ user_id: user.id, category: 'bug', subject: `T${i}`, message: 'M' }))),
     );
     const refused = results.filter((r) => r.error);
-    expect(refused.map((r) => r.error!.message)).toEqual(Array(3).fill('ticket_rate_limit'));
+    expect(refused.map((r) => [r.status, r.error!.message])).toEqual(Array(5).fill([400, 'ticket_rate_limit']));
     expect(await count('public.support_tickets WHERE user_id = $1', [user.id])).toBe(5);
   });
 

@@ -2,6 +2,7 @@
 // The facade's tests and benchmark drive it with the very client the browser uses.
 // eslint-disable-next-line no-restricted-imports
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Db } from '../db/db.js';
 import { startTestServer, type TestEngine, type TestServer } from '../testing.js';
 
 // Node 20 has no WebSocket; the client only needs a class to exist (realtime is never used).
@@ -39,4 +40,27 @@ export async function startFacade(engine: TestEngine, env: Record<string, string
       await fresh?.close();
     },
   };
+}
+
+/**
+ * Runs `work` while a transaction of the server's own connection holds the row lock that
+ * `lockSql` takes, and releases it a moment after `work` has started, so requests that
+ * would otherwise run one after the other truly overlap.
+ */
+export async function whileHolding<T>(db: Db, lockSql: string, params: unknown[], work: () => Promise<T>): Promise<T> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let locked = () => {};
+  const isLocked = new Promise<void>((resolve) => (locked = resolve));
+  const holder = db.transaction(async (tx) => {
+    await tx.query(lockSql, params);
+    locked();
+    await held;
+  });
+  await isLocked;
+  const pending = work();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  release();
+  await holder;
+  return pending;
 }

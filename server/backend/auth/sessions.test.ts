@@ -2,7 +2,7 @@
 // token arriving together (two tabs), and reuse once the grace after a rotation is over.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testEngines, type TestServer } from '../../testing.js';
-import { signedUpClient, startFacade } from '../testClient.js';
+import { signedUpClient, startFacade, whileHolding } from '../testClient.js';
 import { authKeys } from './keys.js';
 import { REUSE_GRACE_SECONDS } from './repository.js';
 import { tokenDigest } from './tokens.js';
@@ -57,22 +57,13 @@ describe.each(testEngines())('refresh tokens on $name', (engine) => {
 
   it('rotates once when refreshes of one token arrive together, and every caller gets the same successor', async () => {
     const user = await newUser();
-    // Hold the token's row until every refresh is under way, so they truly overlap.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let locked = () => {};
-    const isLocked = new Promise<void>((resolve) => (locked = resolve));
-    const holder = server.app.db.transaction(async (tx) => {
-      await tx.query('SELECT 1 FROM auth.refresh_tokens WHERE token_hash = $1 FOR UPDATE', [tokenDigest(authKeys(server.config).tokens, user.refreshToken)]);
-      locked();
-      await held;
-    });
-    await isLocked;
-    const pending = Promise.all(Array.from({ length: 8 }, () => refresh(user.refreshToken)));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    release();
-    await holder;
-    const answers = await pending;
+    // The token's row is held until every refresh is under way, so they truly overlap.
+    const answers = await whileHolding(
+      server.app.db,
+      'SELECT 1 FROM auth.refresh_tokens WHERE token_hash = $1 FOR UPDATE',
+      [tokenDigest(authKeys(server.config).tokens, user.refreshToken)],
+      () => Promise.all(Array.from({ length: 8 }, () => refresh(user.refreshToken))),
+    );
     expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
     const bodies = (await Promise.all(answers.map((a) => a.json()))) as SessionAnswer[];
     expect(new Set(bodies.map((b) => b.refresh_token)).size).toBe(1);
