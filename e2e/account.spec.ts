@@ -1,12 +1,15 @@
 // The account screen in Chromium against the real server: e-mail sign-up and sign-in,
-// devices, TV display, deletion; confirmation-pending sign-up; and Google through a local
-// test broker on another origin, answering in a popup opened from a framed page.
+// devices, TV display, deletion; confirmation-pending sign-up; Google through a local
+// test broker on another origin, answering in a popup opened from a framed page; and a
+// signed-in link import, which only the server downloads.
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/testing';
+import { NEUTRAL_USER_AGENT } from '../server/relay/ssrfGuard';
 import { freePort } from '../server/testing';
 import { launchBrowser, openPage, startApp } from './harness';
+import { startSourceServer, text, type SourceServer } from './sourceServer';
 
 let browser: Browser;
 let app: TestServer;
@@ -15,6 +18,8 @@ let brokerPort: number;
 /** How the test broker answers: tokens with the right state, a wrong state, or from a foreign origin. */
 let brokerMode: 'good' | 'wrong-state' | 'foreign' = 'good';
 let brokerTokens = { access_token: '', refresh_token: '' };
+let source: SourceServer;
+const SOURCE_LIST = '#EXTM3U\n#EXTINF:-1,Canal Un\nhttp://tv.test/1.ts\n#EXTINF:-1,Canal Deux\nhttp://tv.test/2.ts\n';
 
 const BROKER_PAGE = (reply: object, target: string) => `<!doctype html><title>Broker</title><script>
   window.opener.postMessage(${JSON.stringify({ type: 'authorization_response', response: reply })}, ${JSON.stringify(target)});
@@ -41,14 +46,17 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => broker.listen(brokerPort, '127.0.0.1', r));
   const brokerOrigin = `http://127.0.0.1:${brokerPort}`;
-  [app, browser] = await Promise.all([
-    startApp({ env: { PASSWORD_HASH_COST: '10', OAUTH_BROKER_URL: `${brokerOrigin}/~oauth/initiate`, OAUTH_BROKER_ORIGINS: brokerOrigin } }),
+  [app, browser, source] = await Promise.all([
+    startApp({
+      env: { PASSWORD_HASH_COST: '10', OAUTH_BROKER_URL: `${brokerOrigin}/~oauth/initiate`, OAUTH_BROKER_ORIGINS: brokerOrigin, ALLOW_PRIVATE_UPSTREAMS: 'true' },
+    }),
     launchBrowser(),
+    startSourceServer({ '/list.m3u': text(SOURCE_LIST) }),
   ]);
 });
 afterAll(async () => {
   await browser?.close();
-  await app?.close();
+  await Promise.all([app?.close(), source?.close()]);
   broker?.close();
 });
 
@@ -169,6 +177,60 @@ describe('account screen', () => {
       expect(await frame.getByText('Connecté').count()).toBe(0);
     }
     expect(context.pages()).toHaveLength(1); // the popup is closed in every case
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('imports a link through the server while signed in, never from the browser, and shows the guest library again after deletion', async () => {
+    const { context, page, errors } = await openPage(browser);
+    await context.addInitScript(() => {
+      if (localStorage.getItem('mirel-player:v1')) return;
+      const playlist = { id: 'g1', name: 'Liste de l’appareil', channels: [], updatedAt: 1, sourceUrl: '' };
+      localStorage.setItem('mirel-player:v1', JSON.stringify({ playlists: [playlist], favorites: [], recent: [], activePlaylistId: 'g1' }));
+    });
+    const fromBrowser: string[] = [];
+    await context.route(`${source.url}/**`, (route) => {
+      fromBrowser.push(route.request().url());
+      return route.abort();
+    });
+    const serverCalls: string[] = [];
+    page.on('request', (r) => r.url().includes('/api/fn/') && serverCalls.push(new URL(r.url()).pathname));
+    let loads = 0;
+    page.on('load', () => loads++);
+    const nav = page.getByRole('navigation', { name: 'Navigation principale' });
+    const goTo = async (name: 'Mon compte' | 'Playlists') => {
+      if (name === 'Playlists') return nav.getByRole('link', { name }).click();
+      await nav.getByRole('button', { name: 'Plus' }).click();
+      await page.getByRole('dialog', { name: 'Plus' }).getByRole('link', { name }).click();
+    };
+
+    await page.goto(`${app.url}/account`);
+    await page.getByRole('button', { name: 'Pas encore de compte ? Créer un compte' }).click();
+    await fillCredentials(page, 'import@example.org', 'bien assez long');
+    await page.getByRole('button', { name: 'Créer mon compte' }).click();
+    await page.getByText('Connecté').waitFor();
+
+    await goTo('Playlists');
+    await page.waitForFunction(() => document.documentElement.dataset.libraryReady === 'true');
+    source.hits.length = 0;
+    source.headers.length = 0;
+    await page.getByRole('textbox', { name: 'URL de la playlist' }).fill(`${source.url}/list.m3u`);
+    await page.getByRole('button', { name: 'Importer l’URL' }).click();
+    await page.getByText('2 chaîne(s) importée(s).').waitFor();
+    expect(serverCalls).toContain('/api/fn/proxyFetch');
+    expect(fromBrowser).toEqual([]);
+    expect(source.hits).toEqual(['/list.m3u']);
+    expect(source.headers[0]['user-agent']).toBe(NEUTRAL_USER_AGENT);
+    expect(await page.getByText('Liste de l’appareil').count()).toBe(0);
+
+    await goTo('Mon compte');
+    await page.getByLabel('Tapez SUPPRIMER pour confirmer').fill('SUPPRIMER');
+    await page.getByRole('button', { name: 'Supprimer définitivement' }).click();
+    await page.getByRole('button', { name: 'Continuer avec Google' }).waitFor();
+    await goTo('Playlists');
+    await page.getByText('Liste de l’appareil').first().waitFor();
+    expect(await page.getByRole('article', { name: '127.0.0.1', exact: true }).count()).toBe(0);
+    expect(loads).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });
