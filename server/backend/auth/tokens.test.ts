@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { generateKeyPair, SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../../config.js';
 import { newOpaqueToken, signAccessToken, successorToken, tokenDigest, verifyAccessToken } from './tokens.js';
 
 const key = new Uint8Array(randomBytes(32));
@@ -47,6 +48,26 @@ describe('access tokens', () => {
     ['garbage', async () => 'a.b.c'],
   ])('refuses %s', async (_why, make) => {
     expect(await verifyAccessToken(key, await make())).toBeNull();
+  });
+});
+
+describe('signing key and password cost settings', () => {
+  const APP_SECRET = randomBytes(32).toString('hex');
+  const load = (env: Record<string, string>) => loadConfig({ APP_SECRET, DATA_DIR: '/nonexistent', ...env }, { cwd: '/nonexistent' });
+
+  it.each([
+    ['derived from the application key', '', 32],
+    ['32 bytes in hex', randomBytes(32).toString('hex'), 32],
+    ['48 bytes in base64', randomBytes(48).toString('base64'), 48],
+    ['31 bytes', randomBytes(31).toString('hex'), null],
+    ['a word', 'secret', null],
+  ])('takes a signing key %s only when it has at least 32 bytes', (_why, JWT_SECRET, bytes) => {
+    if (bytes === null) expect(() => load({ JWT_SECRET })).toThrow(/JWT_SECRET/);
+    else expect(load({ JWT_SECRET }).jwtSecret).toHaveLength(bytes);
+  });
+
+  it('hashes new passwords at scrypt cost 2^17 unless told otherwise', () => {
+    expect(load({}).passwordHashCost).toBe(17);
   });
 });
 
