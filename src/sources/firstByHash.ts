@@ -1,56 +1,62 @@
-// Index of the M3U parser's duplicate test.
+// Index of the M3U parser's duplicate test: an open-addressing table from a 32-bit hash to
+// the first channel index that had it, much lighter than a Map for 100 000 entries.
+//
+// Plain functions over the table rather than a class: optimised methods reading the table
+// from a field were thrown away at every collection that freed an earlier table, so each
+// parse ran its lookups unoptimised for a while.
 
 /**
- * Open-addressing table from a 32-bit hash to the first channel index that had it: much
- * lighter than a Map for 100 000 entries, which matters when every entry is looked up twice.
+ * Pairs (hash, channel index + 1) side by side, so that a lookup touches one cache line; an
+ * index of 0 marks a free slot. The last pair holds the number of hashes stored (it is never
+ * a slot: masks stop before it).
  */
-export class FirstByHash {
-  // Pairs (hash, channel index + 1) side by side, so that a lookup touches one cache line;
-  // an index of 0 marks a free slot.
-  private table: Int32Array;
-  private shift: number; // the table holds 2^(32 - shift) slots
-  private used = 0;
+export type HashTable = Int32Array;
 
-  /** A table that holds `expected` hashes without growing. */
-  constructor(expected = 2048) {
-    let bits = 10;
-    while (1 << bits < 2 * expected && bits < 30) bits++;
-    this.table = new Int32Array(2 << bits);
-    this.shift = 32 - bits;
-  }
+/** A table of 2^bits slots for `expected` hashes: at most half full. */
+export function hashTable(expected = 2048): HashTable {
+  let bits = 10;
+  while (1 << bits < 2 * expected && bits < 30) bits++;
+  return new Int32Array((2 << bits) + 2);
+}
 
-  /** The channel index stored for `hash`, or -1. */
-  get(hash: number): number {
-    const { table } = this;
-    const mask = table.length - 2;
-    // Fibonacci hashing: the high bits of the product are the well-mixed ones.
-    for (let i = (Math.imul(hash, 0x9e3779b1) >>> this.shift) << 1; ; i = (i + 2) & mask) {
-      const slot = table[i + 1];
-      if (slot === 0) return -1;
-      if (table[i] === hash) return slot - 1;
+/** Fibonacci hashing (the high bits of the product are the well-mixed ones) over `units` = 2 × slots. */
+function firstSlot(hash: number, units: number): number {
+  return (Math.imul(hash, 0x9e3779b1) >>> (Math.clz32(units) + 2)) << 1;
+}
+
+/** Index of the pair holding `hash`, or of the free pair where it would go. */
+export function slotOf(table: HashTable, hash: number): number {
+  const mask = table.length - 4; // pairs are at even places below the count pair
+  let i = firstSlot(hash, table.length - 2);
+  while (table[i + 1] !== 0 && table[i] !== hash) i = (i + 2) & mask;
+  return i;
+}
+
+/** The channel index stored for `hash`, or -1. */
+export function firstIndex(table: HashTable, hash: number): number {
+  return table[slotOf(table, hash) + 1] - 1;
+}
+
+/**
+ * Stores `index` for a hash that is not in the table yet and returns the table, a larger
+ * copy when it was half full.
+ */
+export function addHash(table: HashTable, hash: number, index: number): HashTable {
+  const used = table[table.length - 1];
+  let t = table;
+  if (4 * (used + 1) > table.length - 2) {
+    t = new Int32Array(2 * (table.length - 2) + 2);
+    for (let i = 0; i < table.length - 2; i += 2) {
+      if (table[i + 1] !== 0) {
+        const s = slotOf(t, table[i]);
+        t[s] = table[i];
+        t[s + 1] = table[i + 1];
+      }
     }
   }
-
-  /** Stores `index` for a hash that get() did not find. */
-  add(hash: number, index: number): void {
-    if (4 * (this.used + 1) > this.table.length) this.grow();
-    this.put(hash, index + 1);
-    this.used++;
-  }
-
-  private put(hash: number, slot: number): void {
-    const { table } = this;
-    const mask = table.length - 2;
-    let i = (Math.imul(hash, 0x9e3779b1) >>> this.shift) << 1;
-    while (table[i + 1] !== 0) i = (i + 2) & mask;
-    table[i] = hash;
-    table[i + 1] = slot;
-  }
-
-  private grow(): void {
-    const old = this.table;
-    this.table = new Int32Array(old.length * 2);
-    this.shift--;
-    for (let i = 0; i < old.length; i += 2) if (old[i + 1] !== 0) this.put(old[i], old[i + 1]);
-  }
+  const s = slotOf(t, hash);
+  t[s] = hash;
+  t[s + 1] = index + 1;
+  t[t.length - 1] = used + 1;
+  return t;
 }

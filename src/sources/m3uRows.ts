@@ -43,6 +43,10 @@ export function splitGroups(text: string): string[] {
   return groups.length ? groups : [NO_GROUP];
 }
 
+// The categories of every entry without a category: one array for all of them, frozen so that
+// no reader can change the categories of other channels through it (none writes to `groups`).
+const NO_GROUPS = Object.freeze([NO_GROUP]) as string[];
+
 /** splitGroups of text[start, end) (whose end is trimmed), read in place when it holds no ';'. */
 function groupsIn(text: string, start: number, end: number): string[] {
   let s = start;
@@ -59,7 +63,7 @@ export function buildChannels(text: string, m3u: M3uRows, from: number, to: numb
     const name = flags & NAME_IS_DEFAULT ? NO_NAME : text.slice(rows[r + NAME], rows[r + NAME + 1]);
     const url = (flags & URL_IS_EXTRA ? extra : text).slice(rows[r + URL_AT], rows[r + URL_AT + 1]);
     const logo = rows[r + LOGO] === -1 ? '' : text.slice(rows[r + LOGO], rows[r + LOGO + 1]);
-    const groups = rows[r + GROUP] === -1 ? [NO_GROUP] : groupsIn(text, rows[r + GROUP], rows[r + GROUP + 1]);
+    const groups = rows[r + GROUP] === -1 ? NO_GROUPS : groupsIn(text, rows[r + GROUP], rows[r + GROUP + 1]);
     const hash = base36(rows[r + HASH]);
     let id = hash;
     let tvgId = '';

@@ -5,7 +5,7 @@ import {
   FNV_BASIS, MAX_CHANNELS, NO_NAME, checkChannelCount, checkTextBytes, fnvAdd, fnvBar, fnvRange, fnvTwice, seededHash,
   hashKey, isCanonicalHttpRange, isSpace, parseAddress, parseBase, type ParseResult,
 } from './parserCore';
-import { FirstByHash } from './firstByHash';
+import { addHash, firstIndex, hashTable } from './firstByHash';
 import {
   FLAGS, NAME, NAME_IS_DEFAULT, STRIDE, TVG_ID, URL_AT, URL_IS_EXTRA, buildChannels, type M3uRows,
 } from './m3uRows';
@@ -209,8 +209,8 @@ export function scanM3u(text: string, sourceUrl: string | undefined): M3uRows | 
   // byUrl maps the hash of an address to the first row that had it, byKey the same for
   // tvg-id and name; later texts that share a hash go to collided in full. Entries without
   // a tvg-id stay out of byKey: equal name and address imply an equal address, found first.
-  const byKey = new FirstByHash(expectedEntries(text.length));
-  const byUrl = new FirstByHash(expectedEntries(text.length));
+  let byKey = hashTable(64); // grows on the first tvg-id: most short lists have none
+  let byUrl = hashTable(expectedEntries(text.length));
   const collided = new Set<string>();
   // Texts of an earlier row, for the rare entries whose hashes match one.
   const textAt = (r: number, field: number) => rows[r + field] === -1 ? '' : text.slice(rows[r + field], rows[r + field + 1]);
@@ -306,8 +306,8 @@ export function scanM3u(text: string, sourceUrl: string | undefined): M3uRows | 
     const hasTvg = idStart !== -1 && idEnd > idStart;
     const key = hasTvg ? fnvRange(nameHash, text, idStart, idEnd) : seededHash;
     // Equal hashes are then checked for real.
-    const urlRow = byUrl.get(urlHash);
-    const keyRow = hasTvg ? byKey.get(key) : -1;
+    const urlRow = firstIndex(byUrl, urlHash);
+    const keyRow = hasTvg ? firstIndex(byKey, key) : -1;
     if (urlRow !== -1 || keyRow !== -1) {
       const url = resolved ?? text.slice(s, e);
       const sameUrl = urlRow !== -1 && (urlAt(urlRow * STRIDE) === url || collided.has(url));
@@ -329,8 +329,8 @@ export function scanM3u(text: string, sourceUrl: string | undefined): M3uRows | 
       if (keyRow !== -1) collided.add(tvgKey);
     }
     checkChannelCount(count + 1);
-    if (urlRow === -1) byUrl.add(urlHash, count);
-    if (hasTvg && keyRow === -1) byKey.add(key, count);
+    if (urlRow === -1) byUrl = addHash(byUrl, urlHash, count);
+    if (hasTvg && keyRow === -1) byKey = addHash(byKey, key, count);
     if ((count + 1) * STRIDE > rows.length) {
       const larger = new Int32Array(rows.length * 2);
       larger.set(rows);
