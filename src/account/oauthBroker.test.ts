@@ -99,6 +99,38 @@ describe('full-page return', () => {
   });
 });
 
+describe('full-page departure', () => {
+  function topWindow(storage: Pick<Storage, 'setItem'>, random: Crypto | null = crypto) {
+    document.head.innerHTML = '';
+    resetAppConfigForTests();
+    const replace = vi.fn();
+    const win = { crypto: random ?? undefined, sessionStorage: storage, location: { origin: 'https://app.example', replace } } as unknown as Window;
+    Object.assign(win, { top: win, self: win });
+    return { win, replace };
+  }
+
+  it('keeps the state in tab storage before leaving, so the return matches only this tab’s request', async () => {
+    const kept = new Map<string, string>();
+    const { win, replace } = topWindow({ setItem: (k, v) => void kept.set(k, v) });
+    expect(await signInWithProvider('google', { win })).toEqual({ kind: 'redirected' });
+    const address = new URL(replace.mock.calls[0][0 as never] as string, 'https://app.example');
+    expect(address.pathname).toBe('/~oauth/initiate');
+    expect(address.searchParams.get('response_mode')).toBeNull();
+    expect(kept.get(STATE_KEY)).toMatch(/^[0-9a-f]{32}$/);
+    expect(address.searchParams.get('state')).toBe(kept.get(STATE_KEY));
+  });
+
+  it.each([
+    ['without tab storage', () => topWindow({ setItem: () => { throw new Error('denied'); } }), INVALID_STATE],
+    ['without a secure random source', () => topWindow({ setItem: () => {} }, null), NO_SECURE_RANDOM],
+  ])('does not leave %s', async (_why, make, message) => {
+    const { win, replace } = make();
+    const result = await signInWithProvider('google', { win });
+    expect(result.kind === 'error' && result.error.message).toBe(message);
+    expect(replace).not.toHaveBeenCalled();
+  });
+});
+
 describe('popup flow', () => {
   const BROKER = 'https://broker.example';
 
