@@ -13,6 +13,7 @@ import { runMigrations } from '../db/migrations.js';
 import { openPglite } from '../db/pglite.js';
 import { findDevice, insertDevice } from '../functions/deviceRepository.js';
 import { relaySealer } from './relayToken.js';
+import { streamLeases } from './streamLeases.js';
 import { registerStreamRelay } from './streamRelay.js';
 
 const IDLE_MS = 300;
@@ -76,7 +77,7 @@ afterAll(async () => {
 
 async function startRelay(): Promise<{ app: FastifyInstance; url: string }> {
   const app = Fastify({ forceCloseConnections: 'idle', routerOptions: { maxParamLength: 2048 } });
-  registerStreamRelay(app, { config, db, bodyIdleTimeoutMs: IDLE_MS });
+  registerStreamRelay(app, { config, leases: streamLeases(db, { limit: 8 }), bodyIdleTimeoutMs: IDLE_MS });
   await app.listen({ host: '127.0.0.1', port: 0 });
   relay = { app, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}` };
   return relay;

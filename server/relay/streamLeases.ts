@@ -1,5 +1,5 @@
 /**
- * The per-device cap on relayed streams, shared by every server instance: each stream holds
+ * The per-device cap on relayed streams. With a PostgreSQL server, shared by every instance: each stream holds
  * a lease (id → expiry) in its device's row of `relay_streams`. Taking one is a single
  * upsert whose condition reads only that row, so concurrent takers on any instance never
  * pass the cap. One timer per process renews the leases it holds; a crashed instance's
@@ -96,5 +96,29 @@ export function streamLeases(db: Db, opts: { limit: number; ttlMs?: number; rene
       if (timer) clearInterval(timer);
       timer = undefined;
     },
+  };
+}
+
+/**
+ * The cap for the embedded database, which one process alone may open (its directory is
+ * locked): that process sees every stream, so a count in memory is exact and costs no query.
+ */
+export function memoryLeases(opts: { limit: number }): StreamLeases {
+  const counts = new Map<string, number>();
+  let next = 0;
+  return {
+    async acquire(deviceId) {
+      const n = counts.get(deviceId) ?? 0;
+      if (n >= opts.limit) return { ok: false, reason: 'full' };
+      counts.set(deviceId, n + 1);
+      return { ok: true, lease: String(next++) };
+    },
+    async release(deviceId) {
+      const n = (counts.get(deviceId) ?? 1) - 1;
+      if (n > 0) counts.set(deviceId, n);
+      else counts.delete(deviceId);
+    },
+    async renew() {},
+    stop() {},
   };
 }

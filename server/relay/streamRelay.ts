@@ -7,10 +7,9 @@ import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
-import type { Db } from '../db/db.js';
 import { isHlsManifestStart, isHtmlStart, rewriteManifest, SNIFF_BYTES } from './manifest.js';
 import { RELAY_PATH_PREFIX, relaySealer, type RelayGrant, type RelaySealer } from './relayToken.js';
-import { streamLeases } from './streamLeases.js';
+import { memoryLeases, streamLeases, type StreamLeases } from './streamLeases.js';
 import { createUpstreamAgent, discardBody, guardedRequest, NEUTRAL_USER_AGENT, UpstreamError, type GuardedResponse } from './ssrfGuard.js';
 
 export const RELAY_EXPIRED = 'Lien de relais expiré : demandez-en un nouveau.';
@@ -101,8 +100,11 @@ async function readRest(head: Buffer, body: Readable, limit: number): Promise<Bu
 
 export interface RelayDeps {
   config: ServerConfig;
-  /** Where the stream leases live; the app's database by default. */
-  db?: Db;
+  /**
+   * How streams are counted against the per-device cap: in the database when it is a
+   * PostgreSQL server (instances share it), in memory for the embedded one.
+   */
+  leases?: StreamLeases;
   sealer?: RelaySealer;
   now?: () => number;
   /** Longest silence of an upstream body before its stream is ended; 30 s unless said. */
@@ -122,7 +124,9 @@ interface Running {
 export function registerStreamRelay(app: FastifyInstance, deps: RelayDeps): void {
   const sealer = deps.sealer ?? relaySealer(deps.config.appSecret);
   const now = deps.now ?? Date.now;
-  const leases = streamLeases(deps.db ?? app.db, { limit: MAX_STREAMS_PER_DEVICE });
+  const leases =
+    deps.leases ??
+    (deps.config.databaseUrl ? streamLeases(app.db, { limit: MAX_STREAMS_PER_DEVICE }) : memoryLeases({ limit: MAX_STREAMS_PER_DEVICE }));
   const running = new Set<Running>();
 
   // Shutdown drains: answers of known length finish, while live streams (which never end)
