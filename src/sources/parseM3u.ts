@@ -3,7 +3,7 @@
 import type { Channel } from '../library/types';
 import {
   FNV_BASIS, MAX_CHANNELS, NO_NAME, checkChannelCount, checkTextBytes, fnvAdd, fnvBar, fnvRange, fnvTwice, seededHash,
-  hashKey, isCanonicalHttpRange, isSpace, parseAddress, parseBase, type ParseResult,
+  addressHash, hashKey, isCanonicalHttpRange, isSpace, parseAddress, parseBase, type ParseResult,
 } from './parserCore';
 import { addHash, firstIndex, hashTable } from './firstByHash';
 import {
@@ -278,13 +278,7 @@ export function scanM3u(text: string, sourceUrl: string | undefined): M3uRows | 
     const lineStart = infStart;
     const lineEnd = infEnd;
     infStart = -1;
-    // Most addresses are already in their serialised form and are taken as they stand.
-    const inPlace = isCanonicalHttpRange(text, s, e);
-    const resolved = inPlace ? null : parseAddress(text.slice(s, e), base);
-    if (!inPlace && resolved === null) {
-      invalid++;
-      continue;
-    }
+    // The name first: its hash seeds the id's, which the address check computes as it reads.
     readAttributes(text, lineStart, lineEnd);
     let titleFrom = titleStart(text, lineStart, lineEnd);
     if (titleFrom !== -1) while (titleFrom < lineEnd && isSpace(text.charCodeAt(titleFrom))) titleFrom++;
@@ -301,8 +295,14 @@ export function scanM3u(text: string, sourceUrl: string | undefined): M3uRows | 
       flags = NAME_IS_DEFAULT;
     }
     const nameHash = from === -1 ? DEFAULT_NAME_HASH : fnvRange(FNV_BASIS, text, from, to);
-    const urlHash = resolved === null ? fnvTwice(fnvBar(nameHash), text, s, e)
-      : fnvTwice(fnvBar(nameHash), resolved, 0, resolved.length);
+    // Most addresses are already in their serialised form and are taken as they stand.
+    const inPlace = isCanonicalHttpRange(text, s, e, fnvBar(nameHash));
+    const resolved = inPlace ? null : parseAddress(text.slice(s, e), base);
+    if (!inPlace && resolved === null) {
+      invalid++;
+      continue;
+    }
+    const urlHash = resolved === null ? addressHash : fnvTwice(fnvBar(nameHash), resolved, 0, resolved.length);
     const hasTvg = idStart !== -1 && idEnd > idStart;
     const key = hasTvg ? fnvRange(nameHash, text, idStart, idEnd) : seededHash;
     // Equal hashes are then checked for real.

@@ -63,7 +63,7 @@ export function fnvRange(h: number, text: string, start: number, end: number): n
   return h;
 }
 
-/** Second answer of fnvTwice: the hash that went on from `seed`. */
+/** Second answer of fnvTwice and isCanonicalHttpRange: the hash that went on from `seed`. */
 export let seededHash = 0;
 
 /**
@@ -192,8 +192,14 @@ export function isCanonicalHttp(s: string): boolean {
   return isCanonicalHttpRange(s, 0, s.length);
 }
 
-/** isCanonicalHttp for s[start, n), read in place. */
-export function isCanonicalHttpRange(s: string, start: number, n: number): boolean {
+/** Second answer of isCanonicalHttpRange: the hash of the address that went on from `seed`. */
+export let addressHash = 0;
+
+/**
+ * isCanonicalHttp for s[start, n), read in place. When it answers true it has also hashed
+ * the address in the same pass, like fnvTwice: from the basis (addressHash) and from `seed` (seededHash).
+ */
+export function isCanonicalHttpRange(s: string, start: number, n: number, seed = FNV_BASIS): boolean {
   // Character tests rather than startsWith: this runs once per entry of a large list.
   if (s.charCodeAt(start) !== 104 || s.charCodeAt(start + 1) !== 116 || s.charCodeAt(start + 2) !== 116 ||
       s.charCodeAt(start + 3) !== 112) return false;
@@ -201,6 +207,14 @@ export function isCanonicalHttpRange(s: string, start: number, n: number): boole
   if (s.charCodeAt(at) === 115) at++;
   if (s.charCodeAt(at) !== 58 || s.charCodeAt(at + 1) !== 47 || s.charCodeAt(at + 2) !== 47) return false;
   let i = at + 3;
+  // Every character is folded into both hashes once, as the checks read it.
+  let h = FNV_BASIS;
+  let g = seed;
+  for (let k = start; k < i; k++) {
+    const c = s.charCodeAt(k);
+    h = Math.imul(h ^ c, 16777619);
+    g = Math.imul(g ^ c, 16777619);
+  }
   const defaultPort = at === start + 4 ? 80 : 443;
   let labelStart = i;
   for (;;) {
@@ -210,22 +224,30 @@ export function isCanonicalHttpRange(s: string, start: number, n: number): boole
     for (; j < n; j++) {
       const c = s.charCodeAt(j);
       if (!((c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45)) break;
+      h = Math.imul(h ^ c, 16777619);
+      g = Math.imul(g ^ c, 16777619);
     }
     if (j === labelStart) return false;
     i = j;
     if (s.charCodeAt(i) !== 46) break;
+    h = Math.imul(h ^ 46, 16777619);
+    g = Math.imul(g ^ 46, 16777619);
     labelStart = i + 1;
   }
   // A last label that starts with a digit may be read as an IPv4 number.
   const first = s.charCodeAt(labelStart);
   if (first < 97 || first > 122) return false;
   if (s.charCodeAt(i) === 58) {
+    h = Math.imul(h ^ 58, 16777619);
+    g = Math.imul(g ^ 58, 16777619);
     let j = i + 1;
     let port = 0;
     for (; j < n && j <= i + 6; j++) {
       const c = s.charCodeAt(j);
       if (c < 48 || c > 57) break;
       port = port * 10 + c - 48;
+      h = Math.imul(h ^ c, 16777619);
+      g = Math.imul(g ^ c, 16777619);
     }
     // Empty, zero-led, over 5 digits, out of range or the default: the parser rewrites it.
     if (j === i + 1 || s.charCodeAt(i + 1) === 48 || j > i + 6 || port > 65535 || port === defaultPort) return false;
@@ -235,6 +257,8 @@ export function isCanonicalHttpRange(s: string, start: number, n: number): boole
   let mask = 1;
   for (; i < n; i++) {
     const c = s.charCodeAt(i);
+    h = Math.imul(h ^ c, 16777619);
+    g = Math.imul(g ^ c, 16777619);
     if (c < 128 && (KEEP[c] & 4) !== 0) continue; // kept everywhere, and no '/' to look after
     if (c === 47 && mask === 1) {
       const d = s.charCodeAt(i + 1);
@@ -255,6 +279,8 @@ export function isCanonicalHttpRange(s: string, start: number, n: number): boole
     }
     if (c >= 128 || (KEEP[c] & (mask === 1 ? 1 : 2)) === 0) return false;
   }
+  addressHash = h;
+  seededHash = g;
   return true;
 }
 
