@@ -1,15 +1,18 @@
 // The stream relay on loopback: 50 clients read an MPEG-TS stream directly from the
 // upstream, then through the relay. Two upstreams: paced at 4 Mb/s per stream (a live
-// channel) and unpaced (how much the relay can carry at all). The server runs in its own
-// process so its CPU time and RSS are its own; upstream and clients stay here and do the
-// same work in both phases. Prints aggregate throughput, median time to first byte (under
-// the 50-client load, and one client at a time), server CPU and RSS growth. Medians of
-// three runs; asserts nothing.
+// channel) and unpaced (how much the relay can carry at all). The server and the upstream
+// each run in their own process, as they would in use: the server's CPU time and RSS are
+// its own, and the clients here never share an event loop with the upstream (which would
+// charge the relay's extra hop twice). The paced upstream is also relayed by host name
+// ("localhost"), which adds the server's DNS lookup. Prints aggregate throughput, median
+// time to first byte (under the 50-client load, and one client at a time), server CPU and
+// RSS growth. Medians of three runs; asserts nothing. RELAY_BENCH_DATABASE_URL (a
+// PostgreSQL server) runs the server on it, with the stream cap counted there.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { startTestServer } from '../server/testing';
+import { createTestDatabase, startTestServer } from '../server/testing';
 
 const CLIENTS = 50;
 const PHASE_MS = 4000;
@@ -107,46 +110,67 @@ async function idleTtfb(url: string): Promise<number> {
   return median(samples);
 }
 
-async function relayUrls(app: { url: string }, target: string): Promise<string[]> {
-  const post = async (name: string, body: object) =>
-    (await fetch(`${app.url}/api/fn/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
+type Creds = { mac: string; key: string };
+
+async function post(app: { url: string }, name: string, body: object): Promise<Record<string, unknown>> {
+  const res = await fetch(`${app.url}/api/fn/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const answer = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${name}: ${String(answer.error)}`);
+  return answer;
+}
+
+/** At most 8 streams per device: one device per 8 clients, registered once for every target. */
+async function registerDevices(app: { url: string }): Promise<Creds[]> {
+  const devices: Creds[] = [];
+  for (let i = 0; i < CLIENTS; i += 8) devices.push((await post(app, 'registerMacDevice', {})) as Creds);
+  return devices;
+}
+
+async function relayUrls(app: { url: string }, devices: Creds[], target: string): Promise<string[]> {
   const urls: string[] = [];
-  // At most 8 streams per device: one device per 8 clients.
-  for (let i = 0; i < CLIENTS; i += 8) {
-    const creds = await post('registerMacDevice', {});
-    const { path } = await post('requestRelay', { ...creds, url: target });
-    for (let j = i; j < Math.min(i + 8, CLIENTS); j++) urls.push(app.url + path);
+  for (const [d, creds] of devices.entries()) {
+    const { path } = await post(app, 'requestRelay', { ...creds, url: target });
+    for (let j = d * 8; j < Math.min(d * 8 + 8, CLIENTS); j++) urls.push(app.url + String(path));
   }
   return urls;
 }
 
 const fmt = (p: Phase) => `${p.mbps.toFixed(1).padStart(8)} Mb/s  ttfb ${p.ttfbMs.toFixed(2).padStart(6)} ms  server cpu ${p.cpuMs.toFixed(0).padStart(6)} ms  server rss +${p.rssMb.toFixed(1)} MB`;
 
-async function startServerProcess(): Promise<{ url: string; pid: number; stop(): void }> {
-  const child = spawn(process.execPath, [process.argv[1]], { env: { ...process.env, RELAY_BENCH_SERVER: '1' }, stdio: ['ignore', 'pipe', 'inherit'] });
+/** Starts this file again in `role`; resolves with the first line it prints (its address). */
+async function startProcess(role: string): Promise<{ url: string; pid: number; stop(): void }> {
+  const child = spawn(process.execPath, [process.argv[1]], { env: { ...process.env, RELAY_BENCH_ROLE: role }, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()));
-    child.once('exit', () => reject(new Error('server process ended')));
+    child.once('exit', () => reject(new Error(`${role} process ended`)));
   });
   return { url, pid: child.pid!, stop: () => child.kill('SIGTERM') };
 }
 
 async function main() {
-  const { server: upstream, base } = await startUpstream();
-  const app = await startServerProcess();
-  console.log(`${CLIENTS} clients, ${PHASE_MS / 1000} s per phase, median of ${RUNS} runs (Node ${process.version})`);
+  const upstream = await startProcess('upstream');
+  const base = upstream.url;
+  const app = await startProcess('server');
+  const engine = process.env.RELAY_BENCH_DATABASE_URL ? 'PostgreSQL' : 'embedded database';
+  console.log(`${CLIENTS} clients, ${PHASE_MS / 1000} s per phase, median of ${RUNS} runs, ${engine} (Node ${process.version})`);
+  const devices = await registerDevices(app);
   for (const kind of ['paced', 'bulk'] as const) {
     const target = `${base}/${kind}`;
-    const relayed = await relayUrls(app, target);
-    const runs: { direct: Phase; relay: Phase }[] = [];
+    const relayed = await relayUrls(app, devices, target);
+    const byName = kind === 'paced' ? await relayUrls(app, devices, target.replace('127.0.0.1', 'localhost')) : [];
+    const runs: { direct: Phase; relay: Phase; named?: Phase }[] = [];
     for (let r = 0; r < RUNS; r++) {
-      runs.push({ direct: await phase(Array(CLIENTS).fill(target), app.pid), relay: await phase(relayed, app.pid) });
+      runs.push({
+        direct: await phase(Array(CLIENTS).fill(target), app.pid),
+        relay: await phase(relayed, app.pid),
+        named: byName.length ? await phase(byName, app.pid) : undefined,
+      });
     }
-    const pick = (side: 'direct' | 'relay'): Phase => ({
-      mbps: median(runs.map((x) => x[side].mbps)),
-      ttfbMs: median(runs.map((x) => x[side].ttfbMs)),
-      cpuMs: median(runs.map((x) => x[side].cpuMs)),
-      rssMb: median(runs.map((x) => x[side].rssMb)),
+    const pick = (side: 'direct' | 'relay' | 'named'): Phase => ({
+      mbps: median(runs.map((x) => x[side]!.mbps)),
+      ttfbMs: median(runs.map((x) => x[side]!.ttfbMs)),
+      cpuMs: median(runs.map((x) => x[side]!.cpuMs)),
+      rssMb: median(runs.map((x) => x[side]!.rssMb)),
     });
     const direct = pick('direct');
     const relay = pick('relay');
@@ -154,8 +178,11 @@ async function main() {
     console.log(`  direct   ${fmt(direct)}`);
     console.log(`  relayed  ${fmt(relay)}`);
     if (kind === 'paced') {
-      const [d, r] = [await idleTtfb(target), await idleTtfb(relayed[0])];
-      console.log(`  one client at a time: ttfb direct ${d.toFixed(2)} ms, relayed ${r.toFixed(2)} ms, added ${(r - d).toFixed(2)} ms`);
+      const named = pick('named');
+      console.log(`  by name  ${fmt(named)}`);
+      const [d, r, n] = [await idleTtfb(target), await idleTtfb(relayed[0]), await idleTtfb(byName[0])];
+      console.log(`  one client at a time: ttfb direct ${d.toFixed(2)} ms, relayed ${r.toFixed(2)} ms (added ${(r - d).toFixed(2)} ms), by name ${n.toFixed(2)} ms (added ${(n - d).toFixed(2)} ms)`);
+      console.log(`  added ttfb under load by name ${(named.ttfbMs - direct.ttfbMs).toFixed(2)} ms`);
     }
     console.log(
       `  relayed/direct throughput ${((relay.mbps / direct.mbps) * 100).toFixed(1)} %, added ttfb under load ${(relay.ttfbMs - direct.ttfbMs).toFixed(2)} ms, ` +
@@ -163,16 +190,26 @@ async function main() {
     );
   }
   app.stop();
-  await new Promise<void>((r) => {
-    upstream.closeAllConnections();
-    upstream.close(() => r());
-  });
+  upstream.stop();
 }
 
-if (process.env.RELAY_BENCH_SERVER) {
-  const server = await startTestServer({ env: { ALLOW_PRIVATE_UPSTREAMS: 'true' }, clientDir: '/nonexistent' });
+const role = process.env.RELAY_BENCH_ROLE;
+if (role === 'upstream') {
+  const { server, base } = await startUpstream();
+  process.stdout.write(`${base}\n`);
+  process.on('SIGTERM', () => {
+    server.closeAllConnections();
+    server.close(() => process.exit(0));
+  });
+} else if (role === 'server') {
+  const pgBase = process.env.RELAY_BENCH_DATABASE_URL;
+  const fresh = pgBase ? await createTestDatabase(pgBase) : null;
+  const server = await startTestServer({ env: { ALLOW_PRIVATE_UPSTREAMS: 'true' }, clientDir: '/nonexistent', databaseUrl: fresh?.url });
   process.stdout.write(`${server.url}\n`);
-  process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
+  process.on('SIGTERM', () => void server.close().then(async () => {
+    await fresh?.drop();
+    process.exit(0);
+  }));
 } else {
   await main();
 }

@@ -4,7 +4,7 @@
  * here. Nothing of the upstream (host, address, body of an error, cookies) ever leaves.
  */
 import { pipeline } from 'node:stream/promises';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import { isHlsManifestStart, isHtmlStart, rewriteManifest, SNIFF_BYTES } from './manifest.js';
@@ -196,10 +196,16 @@ export function registerStreamRelay(app: FastifyInstance, deps: RelayDeps): void
     out['content-type'] = contentTypeFor(upstream.headers['content-type']);
     self.finite = typeof out['content-length'] === 'string';
     reply.raw.writeHead(upstream.status, out);
-    const rest = ended ? Readable.from([head]) : Readable.from(prepend(head, upstream.body));
+    if (ended) {
+      reply.raw.end(head);
+      return;
+    }
+    // The bytes read to tell the kind go first; the rest of the body is piped as it is, with
+    // no stage in between (a generator there costs a promise per chunk).
+    if (head.length > 0) reply.raw.write(head);
     // pipeline destroys the upstream when the client goes away, and waits on a slow client.
     // An upstream that stalls past the idle time-out or resets fails it, which ends the client's stream.
-    await pipeline(rest, reply.raw).catch(() => discardBody(upstream.body));
+    await pipeline(upstream.body, reply.raw).catch(() => discardBody(upstream.body));
   }
 
   app.get(`${RELAY_PATH_PREFIX}*`, async (request, reply) => {
@@ -242,9 +248,4 @@ export function registerStreamRelay(app: FastifyInstance, deps: RelayDeps): void
       settle();
     }
   });
-}
-
-async function* prepend(head: Buffer, body: Readable): AsyncGenerator<Buffer> {
-  if (head.length > 0) yield head;
-  for await (const chunk of body) yield chunk as Buffer;
 }
