@@ -5,6 +5,7 @@ import {
   MAX_PLAYLIST_BYTES, TOO_LARGE, TOO_MANY_CHANNELS, checkChannelCount, checkPlaylistBytes,
   extinfAttribute, hashKey, parseM3u, parsePlaylist, splitGroups,
 } from './parser';
+import { addHash, firstIndex, hashTable } from './firstByHash';
 
 const lines = (...l: string[]) => l.join('\n');
 const SRC = 'http://list.example/dir/playlist.m3u';
@@ -127,6 +128,33 @@ describe('parsePlaylist, M3U', () => {
       id: `Kanali7.al:${hashKey('Kanali 7 Ⓢ')}`, name: 'Kanali 7 Ⓢ', url: 'https://fe.tring.al/delta/105/out/u/1200_1.m3u8',
       logo: 'https://i.imgur.com/rL2v9pM.png', group: 'Albania', groups: ['Albania'], tvgId: 'Kanali7.al',
     });
+  });
+
+  it('finds duplicates anywhere in thousands of entries, by address and by tvg-id with name', () => {
+    const n = 3000;
+    const many = (entry: (i: number) => string) => Array.from({ length: n }, (_, i) => entry(i)).join('');
+    const result = parsePlaylist(
+      many((i) => `#EXTINF:-1,A${i}\nhttp://a.example/${i}\n`) +
+      many((i) => `#EXTINF:-1,B${i}\nhttp://a.example/${n - 1 - i}\n`) +
+      many((i) => `#EXTINF:-1 tvg-id="t${i}",T\nhttp://t.example/${i}\n`) +
+      many((i) => `#EXTINF:-1 tvg-id="t${n - 1 - i}",T\nhttp://u.example/${i}\n`));
+    expect([result.channels.length, result.duplicates, result.invalid]).toEqual([2 * n, 2 * n, 0]);
+    expect(result.channels[2 * n - 1]).toMatchObject({ id: `t${n - 1}:${hashKey('T')}`, url: `http://t.example/${n - 1}` });
+  });
+});
+
+describe('duplicate index', () => {
+  it('keeps the first index of every hash as it grows', () => {
+    // 20 000 entries over 7 000 distinct hashes, one of them 0.
+    const hashes = Array.from({ length: 20_000 }, (_, i) => Math.imul(i % 7000, 0x9e3779b1));
+    const first = new Map<number, number>();
+    let table = hashTable(16);
+    hashes.forEach((hash, i) => {
+      if (!first.has(hash)) first.set(hash, i);
+      if (firstIndex(table, hash) === -1) table = addHash(table, hash, i);
+    });
+    expect(hashes.filter((hash) => firstIndex(table, hash) !== first.get(hash))).toEqual([]);
+    expect(firstIndex(table, 12345)).toBe(-1);
   });
 });
 
