@@ -7,11 +7,16 @@
 // ("localhost"), which adds the server's DNS lookup. Prints aggregate throughput, median
 // time to first byte (under the 50-client load, and one client at a time), server CPU and
 // RSS growth. Medians of three runs; asserts nothing. RELAY_BENCH_DATABASE_URL (a
-// PostgreSQL server) runs the server on it, with the stream cap counted there.
+// PostgreSQL server) runs the server on it, with the stream cap counted there. The floor
+// is a bare relay in the same server process: a Fastify route that fetches with undici and
+// pipes the body, without token, checks or cap; the relay's own cost is what it adds.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { pipeline } from 'node:stream/promises';
+import Fastify from 'fastify';
+import { Agent, request as undiciRequest } from 'undici';
 import { createTestDatabase, startTestServer } from '../server/testing';
 
 const CLIENTS = 50;
@@ -150,7 +155,9 @@ async function startProcess(role: string): Promise<{ url: string; pid: number; s
 async function main() {
   const upstream = await startProcess('upstream');
   const base = upstream.url;
-  const app = await startProcess('server');
+  const started = await startProcess('server');
+  const [appUrl, bareBase] = started.url.split(' ');
+  const app = { ...started, url: appUrl };
   const engine = process.env.RELAY_BENCH_DATABASE_URL ? 'PostgreSQL' : 'embedded database';
   console.log(`${CLIENTS} clients, ${PHASE_MS / 1000} s per phase, median of ${RUNS} runs, ${engine} (Node ${process.version})`);
   const devices = await registerDevices(app);
@@ -158,34 +165,42 @@ async function main() {
     const target = `${base}/${kind}`;
     const relayed = await relayUrls(app, devices, target);
     const byName = kind === 'paced' ? await relayUrls(app, devices, target.replace('127.0.0.1', 'localhost')) : [];
-    const runs: { direct: Phase; relay: Phase; named?: Phase }[] = [];
+    const bare = bareBase + encodeURIComponent(target);
+    const runs: { direct: Phase; floor: Phase; relay: Phase; named?: Phase }[] = [];
     for (let r = 0; r < RUNS; r++) {
       runs.push({
         direct: await phase(Array(CLIENTS).fill(target), app.pid),
+        floor: await phase(Array(CLIENTS).fill(bare), app.pid),
         relay: await phase(relayed, app.pid),
         named: byName.length ? await phase(byName, app.pid) : undefined,
       });
     }
-    const pick = (side: 'direct' | 'relay' | 'named'): Phase => ({
+    const pick = (side: 'direct' | 'floor' | 'relay' | 'named'): Phase => ({
       mbps: median(runs.map((x) => x[side]!.mbps)),
       ttfbMs: median(runs.map((x) => x[side]!.ttfbMs)),
       cpuMs: median(runs.map((x) => x[side]!.cpuMs)),
       rssMb: median(runs.map((x) => x[side]!.rssMb)),
     });
     const direct = pick('direct');
+    const floor = pick('floor');
     const relay = pick('relay');
     console.log(`\n${kind === 'paced' ? 'paced upstream, 4 Mb/s per stream' : 'unpaced upstream'}`);
     console.log(`  direct   ${fmt(direct)}`);
+    console.log(`  floor    ${fmt(floor)}`);
     console.log(`  relayed  ${fmt(relay)}`);
     if (kind === 'paced') {
       const named = pick('named');
       console.log(`  by name  ${fmt(named)}`);
-      const [d, r, n] = [await idleTtfb(target), await idleTtfb(relayed[0]), await idleTtfb(byName[0])];
-      console.log(`  one client at a time: ttfb direct ${d.toFixed(2)} ms, relayed ${r.toFixed(2)} ms (added ${(r - d).toFixed(2)} ms), by name ${n.toFixed(2)} ms (added ${(n - d).toFixed(2)} ms)`);
+      const [d, f, r, n] = [await idleTtfb(target), await idleTtfb(bare), await idleTtfb(relayed[0]), await idleTtfb(byName[0])];
+      console.log(
+        `  one client at a time: ttfb direct ${d.toFixed(2)} ms, floor ${f.toFixed(2)} ms (added ${(f - d).toFixed(2)} ms), ` +
+          `relayed ${r.toFixed(2)} ms (added ${(r - d).toFixed(2)} ms), by name ${n.toFixed(2)} ms (added ${(n - d).toFixed(2)} ms)`,
+      );
       console.log(`  added ttfb under load by name ${(named.ttfbMs - direct.ttfbMs).toFixed(2)} ms`);
     }
     console.log(
-      `  relayed/direct throughput ${((relay.mbps / direct.mbps) * 100).toFixed(1)} %, added ttfb under load ${(relay.ttfbMs - direct.ttfbMs).toFixed(2)} ms, ` +
+      `  relayed/direct throughput ${((relay.mbps / direct.mbps) * 100).toFixed(1)} % (floor ${((floor.mbps / direct.mbps) * 100).toFixed(1)} %), ` +
+        `added ttfb under load ${(relay.ttfbMs - direct.ttfbMs).toFixed(2)} ms (floor ${(floor.ttfbMs - direct.ttfbMs).toFixed(2)} ms), ` +
         `server rss growth per stream ${(relay.rssMb / CLIENTS).toFixed(3)} MB (goals: ≥ 90 %, ≤ 5 ms, ≤ 1 MB)`,
     );
   }
@@ -205,7 +220,22 @@ if (role === 'upstream') {
   const pgBase = process.env.RELAY_BENCH_DATABASE_URL;
   const fresh = pgBase ? await createTestDatabase(pgBase) : null;
   const server = await startTestServer({ env: { ALLOW_PRIVATE_UPSTREAMS: 'true' }, clientDir: '/nonexistent', databaseUrl: fresh?.url });
-  process.stdout.write(`${server.url}\n`);
+  const bare = Fastify();
+  const agent = new Agent();
+  bare.get('/bare', async (req, reply) => {
+    reply.hijack();
+    const ac = new AbortController();
+    reply.raw.on('close', () => ac.abort());
+    try {
+      const up = await undiciRequest((req.query as { u: string }).u, { dispatcher: agent, signal: ac.signal });
+      reply.raw.writeHead(up.statusCode, { 'content-type': 'video/mp2t' });
+      await pipeline(up.body, reply.raw);
+    } catch {
+      reply.raw.destroy();
+    }
+  });
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+  process.stdout.write(`${server.url} http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare?u=\n`);
   process.on('SIGTERM', () => void server.close().then(async () => {
     await fresh?.drop();
     process.exit(0);
