@@ -12,9 +12,10 @@ import type { Db } from '../db/db.js';
 import { runMigrations } from '../db/migrations.js';
 import { openPglite } from '../db/pglite.js';
 import { findDevice, insertDevice } from '../functions/deviceRepository.js';
+import { createTestDatabase, startTestServer } from '../testing.js';
 import { relaySealer } from './relayToken.js';
 import { streamLeases } from './streamLeases.js';
-import { registerStreamRelay } from './streamRelay.js';
+import { RELAY_BUSY, registerStreamRelay } from './streamRelay.js';
 
 const IDLE_MS = 300;
 const CHUNK = Buffer.alloc(188 * 10, 0x47);
@@ -148,4 +149,33 @@ it('drains at shutdown: a live stream is ended and its upstream socket closed, a
   const until = Date.now() + 1000;
   while (upstreamSockets.size > socketsBefore && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
   expect(upstreamSockets.size).toBe(socketsBefore);
+});
+
+it.skipIf(!process.env.TEST_DATABASE_URL)('holds the cap of 8 across two instances on one PostgreSQL server; one shutting down gives its streams back', async () => {
+  const fresh = await createTestDatabase(process.env.TEST_DATABASE_URL!);
+  const env = { ALLOW_PRIVATE_UPSTREAMS: 'true', APP_SECRET: 'ab'.repeat(32) };
+  const [a, b] = await Promise.all([startTestServer({ env, databaseUrl: fresh.url }), startTestServer({ env, databaseUrl: fresh.url })]);
+  const streams: ReturnType<typeof read>[] = [];
+  try {
+    const post = async (name: string, body: object) =>
+      (await (await fetch(`${a.url}/api/fn/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, string>;
+    const { path } = await post('requestRelay', { ...(await post('registerMacDevice', {})), url: `${up}/live` });
+    for (const [server, n] of [[a, 5], [b, 3]] as const) {
+      for (let i = 0; i < n; i++) streams.push(read(server.url + path));
+    }
+    await Promise.all(streams.map((s) => s.firstByte));
+    for (const server of [a, b]) {
+      const ninth = await fetch(server.url + path);
+      expect([ninth.status, await ninth.json()]).toEqual([429, { error: RELAY_BUSY }]);
+    }
+    await a.close();
+    const again = read(b.url + path);
+    streams.push(again);
+    await again.firstByte;
+  } finally {
+    await b.close();
+    await a.close().catch(() => undefined);
+    await Promise.all(streams.map((s) => s.done));
+    await fresh.drop();
+  }
 });

@@ -19,6 +19,7 @@ export const RELAY_BLOCKED = 'Cette adresse ne peut pas être relayée.';
 export const RELAY_UNREACHABLE = 'La source ne répond pas.';
 export const RELAY_TIMEOUT = 'La source a mis trop de temps à répondre.';
 export const RELAY_NOT_MEDIA = 'La source a renvoyé une page web au lieu d’un flux.';
+export const RELAY_RESTARTING = 'Le serveur redémarre : réessayez dans un instant.';
 export const RELAY_MANIFEST_TOO_LARGE = 'Manifeste HLS trop volumineux.';
 export const upstreamStatusMessage = (status: number) => `La source a répondu ${status}.`;
 
@@ -128,11 +129,13 @@ export function registerStreamRelay(app: FastifyInstance, deps: RelayDeps): void
     deps.leases ??
     (deps.config.databaseUrl ? streamLeases(app.db, { limit: MAX_STREAMS_PER_DEVICE }) : memoryLeases({ limit: MAX_STREAMS_PER_DEVICE }));
   const running = new Set<Running>();
+  let closing = false;
 
   // Shutdown drains: answers of known length finish, while live streams (which never end)
   // and requests still waiting on their upstream are ended now, closing their upstream
   // sockets, so the server's close does not wait on them and their leases are given back.
   app.addHook('preClose', async () => {
+    closing = true;
     const ending = [...running].filter((r) => !r.finite);
     for (const r of ending) r.controller.abort();
     await Promise.all(ending.map((r) => r.settled));
@@ -228,6 +231,11 @@ export function registerStreamRelay(app: FastifyInstance, deps: RelayDeps): void
       // The token alone authorises the stream: a database hiccup must not stop playback,
       // so the cap is skipped for this one stream.
       request.log.warn({ err: { message: (err as Error).message } }, 'relay lease unavailable');
+    }
+    // Taken while shutdown began: it would outlive the drain above.
+    if (closing) {
+      if (lease) await leases.release(grant.deviceId, lease);
+      return reply.code(503).header('cache-control', 'no-store').send({ error: RELAY_RESTARTING });
     }
     reply.hijack();
     let settle = () => {};
