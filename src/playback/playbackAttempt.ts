@@ -359,10 +359,12 @@ export function startAttempt(ctx: AttemptContext): Attempt {
       sink.setWaitingSince(null);
       for (const [target, name, fn] of listeners) target.removeEventListener(name, fn);
       destroyHls();
-      media.removeAttribute('src');
-      media.load();
+      // The engines go before the element is reset: mpegts.js leaves its buffer listeners in
+      // place when its media source is already closed, and they then throw on a late update.
       mpegts?.destroy();
       mpegts = undefined;
+      media.removeAttribute('src');
+      media.load();
       delete media.dataset.engine;
     },
     hls: () => hls,
