@@ -32,7 +32,7 @@ export interface MediaServer {
 
 const TYPES: Record<string, string> = { m3u8: 'application/vnd.apple.mpegurl', ts: 'video/mp2t', mp4: 'video/mp4' };
 
-// Generated once per machine run and shared by the spec files.
+// Generated once per machine run and shared by the browser-test files.
 const MEDIA_DIR = join(tmpdir(), 'tavelo-media-v1');
 
 function sendFile(res: ServerResponse, req: IncomingMessage, file: string, cors: boolean): void {
