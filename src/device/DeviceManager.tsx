@@ -4,7 +4,8 @@
  */
 import { useId } from 'react';
 import { DeviceView } from './DeviceView';
-import { MIN_PIN_DIGITS, pinInput, recoveryInput } from './managerText';
+import { MIN_PIN_DIGITS, recoveryInput } from './managerText';
+import { PinField } from './PinField';
 import { useDeviceManager, type DeviceManagerApi } from './useDeviceManager';
 import './device.css';
 
@@ -79,18 +80,7 @@ function AccessForm({ api }: { api: DeviceManagerApi }) {
       <CredentialFields api={api} />
       {state.pinNeeded && (
         <>
-          <label htmlFor={`${id}-pin`}>Code PIN de gestion</label>
-          <input
-            id={`${id}-pin`}
-            type="password"
-            inputMode="numeric"
-            maxLength={6}
-            required
-            autoFocus
-            placeholder="4 à 6 chiffres"
-            value={state.pin}
-            onChange={(e) => update({ pin: pinInput(e.target.value) })}
-          />
+          <PinField id={`${id}-pin`} label="Code PIN de gestion" value={state.pin} onChange={(pin) => update({ pin })} autoFocus />
           <p className="device-hint">Cet appareil est protégé : son code PIN est demandé pour gérer ses playlists.</p>
           <button
             type="button"
@@ -136,18 +126,7 @@ function ForgotPinForm({ api }: { api: DeviceManagerApi }) {
         value={state.recoveryField}
         onChange={(e) => update({ recoveryField: recoveryInput(e.target.value) })}
       />
-      <label htmlFor={`${id}-new`}>Nouveau code PIN</label>
-      <input
-        id={`${id}-new`}
-        type="password"
-        inputMode="numeric"
-        minLength={4}
-        maxLength={6}
-        required
-        placeholder="4 à 6 chiffres"
-        value={state.newPin}
-        onChange={(e) => update({ newPin: pinInput(e.target.value) })}
-      />
+      <PinField id={`${id}-new`} label="Nouveau code PIN" value={state.newPin} onChange={(newPin) => update({ newPin })} isNew />
       <div className="button-row">
         <button type="submit" className="button" disabled={!ready}>
           {state.busy ? 'Réinitialisation…' : 'Réinitialiser le code PIN'}

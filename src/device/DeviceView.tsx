@@ -1,6 +1,7 @@
 /** The loaded device: its MAC, a new recovery code to note, the add form, the list and the PIN form. */
 import { useId } from 'react';
-import { formatRecoveryCode, maskSourceUrl, MAX_DEVICE_PLAYLISTS, MAX_PLAYLIST_NAME, MIN_PIN_DIGITS, pinInput } from './managerText';
+import { formatRecoveryCode, maskSourceUrl, MAX_DEVICE_PLAYLISTS, MAX_PLAYLIST_NAME, MIN_PIN_DIGITS } from './managerText';
+import { PinField } from './PinField';
 import type { DeviceManagerApi } from './useDeviceManager';
 
 function shownCode(code: string): string {
@@ -151,17 +152,12 @@ function PinForm({ api }: { api: DeviceManagerApi }) {
       {enabled && !state.view!.recoveryAvailable && (
         <p>Ce PIN existant n’a pas de code de récupération. Changez-le pendant que vous le connaissez pour en obtenir un.</p>
       )}
-      <label htmlFor={`${id}-new`}>{enabled ? 'Nouveau code PIN' : 'Code PIN'}</label>
-      <input
+      <PinField
         id={`${id}-new`}
-        type="password"
-        inputMode="numeric"
-        minLength={4}
-        maxLength={6}
-        required
-        placeholder="4 à 6 chiffres"
+        label={enabled ? 'Nouveau code PIN' : 'Code PIN'}
         value={state.newPin}
-        onChange={(e) => update({ newPin: pinInput(e.target.value) })}
+        onChange={(newPin) => update({ newPin })}
+        isNew
       />
       <div className="button-row">
         <button type="submit" className="button" disabled={state.busy || state.newPin.length < MIN_PIN_DIGITS}>
