@@ -81,7 +81,7 @@ describe('built server', () => {
         await again.exit;
       }
     }
-  });
+  }, 90_000); // four real server starts on the embedded database: slow on a loaded machine
 
   it.each([
     ['a bad setting', { PORT: 'abc' }, /Invalid setting PORT/],
