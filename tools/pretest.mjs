@@ -10,7 +10,7 @@ function hasFfmpeg() {
 }
 
 const missing = [];
-if (!existsSync(chromium)) missing.push('chromium');
+if (!existsSync(chromium)) missing.push('chromium', 'fonts-liberation'); // a font set, which --no-install-recommends would leave out
 if (!hasFfmpeg()) missing.push('ffmpeg');
 
 if (missing.length > 0) {
