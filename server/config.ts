@@ -8,6 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import ipaddr from 'ipaddr.js';
+import type { PublisherIdentity } from '../src/publicConfig.js';
 
 export interface ServerConfig {
   production: boolean;
@@ -29,14 +30,7 @@ export interface ServerConfig {
   monitoringDsn: string;
   fontCssUrl: string;
   oauthBrokerOrigins: string[];
-  publisher: {
-    name: string;
-    address: string;
-    registration: string;
-    email: string;
-    director: string;
-    hosting: string;
-  };
+  publisher: PublisherIdentity;
   allowPrivateUpstreams: boolean;
   /** Which proxies' X-Forwarded-For is believed: none, all, a hop count, or addresses/ranges. */
   trustProxy: boolean | number | string[];

@@ -8,16 +8,9 @@ import {
   toCachedPlaylists,
   toPersistentRecord,
 } from './persistence';
-import type { Channel, LibraryScope, Playlist } from './types';
+import type { LibraryScope, Playlist } from './types';
 
-const ch = (id: string): Channel => ({ id, name: id, url: `http://tv.example/${id}`, group: '' });
-const pl = (id: string, channels: string[], extra: Partial<Playlist> = {}): Playlist => ({
-  id,
-  name: id,
-  channels: channels.map(ch),
-  updatedAt: 100,
-  ...extra,
-});
+import { ch, pl } from './testRecords';
 const summary = (playlists: Playlist[]) =>
   playlists.map((p) => `${p.id}:${p.name}@${p.updatedAt}[${p.channels.map((c) => c.id).join(',')}]`);
 

@@ -22,16 +22,9 @@ import {
   upsertPlaylist,
   watched,
 } from './store';
-import type { Channel, LibraryScope, LibraryState, Playlist } from './types';
+import type { LibraryScope, LibraryState, Playlist } from './types';
 
-const ch = (id: string): Channel => ({ id, name: id, url: `http://tv.example/${id}`, group: '' });
-const pl = (id: string, channels: string[], extra: Partial<Playlist> = {}): Playlist => ({
-  id,
-  name: id,
-  channels: channels.map(ch),
-  updatedAt: 100,
-  ...extra,
-});
+import { pl } from './testRecords';
 const ids = (list: { id: string }[] | undefined) => list?.map((p) => p.id);
 const channelsOf = (state: LibraryState, id: string) => ids(state.playlists.find((p) => p.id === id)?.channels);
 
