@@ -1,7 +1,7 @@
 /** React binding of the library store. */
 import { useMemo, useSyncExternalStore, type DependencyList } from 'react';
-import { EMPTY_LIBRARY_STATE, getState, subscribe } from './store';
-import type { LibraryState } from './types';
+import { EMPTY_LIBRARY_STATE, allChannels, getState, subscribe } from './store';
+import type { Channel, LibraryState } from './types';
 
 // Pre-rendering (no window) and hydration both read the empty state.
 const readSnapshot = () => (typeof window === 'undefined' ? EMPTY_LIBRARY_STATE : getState());
@@ -17,4 +17,10 @@ export function useLibrary<T>(selector: (state: LibraryState) => T, deps: Depend
   // The selector itself is left out on purpose: inline selectors are new on every render.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   return useMemo(() => selector(state), [state, ...deps]);
+}
+
+/** All channels of the library, recomputed only when the playlists change (not on a favourite). */
+export function useAllChannels(): readonly Channel[] {
+  const playlists = useLibrary((s) => s.playlists);
+  return useMemo(() => allChannels({ playlists } as LibraryState), [playlists]);
 }

@@ -16,7 +16,7 @@ import { appConfig } from '../config';
 import { ErrorScreen, NotFoundScreen } from './StatusScreens';
 import { Frame } from './Frame';
 import { headFor, rootHead, type HeadEntries } from './heads';
-import { validateCatalogSearch, validateListSearch } from './catalog/catalogSearch';
+import { validateCatalogSearch, validateListSearch } from '../browse/catalog/catalogSearch';
 
 type Loader = () => Promise<{ default: RouteComponent }>;
 
@@ -72,15 +72,15 @@ const vpnRoute = createRoute({
 });
 
 const routeTree = rootRoute.addChildren([
-  page('/', () => import('./home/HomeScreen')),
+  page('/', () => import('../browse/home/HomeScreen')),
   page('/live', () => import('../playback/LiveScreen'), validateLiveSearch),
-  page('/library', () => import('./catalog/LibraryScreen'), validateCatalogSearch),
-  page('/lists/$playlistId', () => import('./catalog/ListScreen'), validateListSearch),
-  page('/categories', () => import('./catalog/CategoriesScreen'), validateCatalogSearch),
-  page('/movies', () => import('./catalog/MoviesScreen'), validateCatalogSearch),
-  page('/series', () => import('./catalog/SeriesScreen'), validateCatalogSearch),
-  page('/recent', () => import('./catalog/RecentScreen'), validateCatalogSearch),
-  page('/favorites', () => import('./catalog/FavoritesScreen')),
+  page('/library', () => import('../browse/catalog/LibraryScreen'), validateCatalogSearch),
+  page('/lists/$playlistId', () => import('../browse/catalog/ListScreen'), validateListSearch),
+  page('/categories', () => import('../browse/catalog/CategoriesScreen'), validateCatalogSearch),
+  page('/movies', () => import('../browse/catalog/MoviesScreen'), validateCatalogSearch),
+  page('/series', () => import('../browse/catalog/SeriesScreen'), validateCatalogSearch),
+  page('/recent', () => import('../browse/catalog/RecentScreen'), validateCatalogSearch),
+  page('/favorites', () => import('../browse/catalog/FavoritesScreen')),
   page('/guide', () => import('../guide/GuideScreen')),
   page('/playlists', () => import('../sources/SourcesScreen')),
   page('/xtream-accounts'),

@@ -1,6 +1,8 @@
 /** Categories (`/categories`): every channel the viewer may see. */
 import { ChannelCatalog } from './ChannelCatalog';
-import { useAllChannels, useCatalogFilters, useFilterChange, useVisibleChannels } from './useCatalog';
+import { useVisibleChannels } from '../../account/useVisibility';
+import { useAllChannels } from '../../library/useLibrary';
+import { useCatalogFilters, useFilterChange } from './useCatalog';
 import './catalog.css';
 
 export default function CategoriesScreen() {

@@ -21,7 +21,8 @@ import { Logo } from '../../ui/Logo';
 import { CatalogControls } from './CatalogControls';
 import { CatalogPagination } from './CatalogPagination';
 import { FavoriteToggle } from './FavoriteToggle';
-import { useFavorites, useVisibleChannels, type FilterChange } from './useCatalog';
+import { useVisibleChannels } from '../../account/useVisibility';
+import { useFavorites, type FilterChange } from './useCatalog';
 
 export const SEARCHING_SUFFIX = ' · Recherche…';
 

@@ -2,7 +2,9 @@
 import { useMemo } from 'react';
 import { Logo } from '../../ui/Logo';
 import { useOpenChannel } from './ChannelCatalog';
-import { useAllChannels, useFavorites, useVisibleChannels } from './useCatalog';
+import { useVisibleChannels } from '../../account/useVisibility';
+import { useAllChannels } from '../../library/useLibrary';
+import { useFavorites } from './useCatalog';
 import './catalog.css';
 
 export default function FavoritesScreen() {

@@ -1,9 +1,11 @@
 /** Films and series: the visible channels of one kind. */
 import { useMemo } from 'react';
 import { classifyChannel, type ChannelKind } from '../../library/queries';
-import { useI18n } from '../useI18n';
+import { useI18n } from '../../shell/useI18n';
 import { ChannelCatalog } from './ChannelCatalog';
-import { useAllChannels, useCatalogFilters, useFilterChange, useVisibleChannels } from './useCatalog';
+import { useVisibleChannels } from '../../account/useVisibility';
+import { useAllChannels } from '../../library/useLibrary';
+import { useCatalogFilters, useFilterChange } from './useCatalog';
 import './catalog.css';
 
 const TEXTS = {

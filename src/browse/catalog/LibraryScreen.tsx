@@ -20,7 +20,8 @@ import { CatalogPagination } from './CatalogPagination';
 import { SEARCHING_SUFFIX } from './ChannelCatalog';
 import { compactFilters } from './catalogSearch';
 import { formatCatalogDate } from './format';
-import { useCatalogFilters, useFavorites, useFilterChange, useVisibility } from './useCatalog';
+import { useVisibility } from '../../account/useVisibility';
+import { useCatalogFilters, useFavorites, useFilterChange } from './useCatalog';
 import './catalog.css';
 
 function ListLink({ playlist, back }: { playlist: Playlist; back: CatalogFilters }) {

@@ -2,7 +2,9 @@
 import { useMemo } from 'react';
 import { useLibrary } from '../../library/useLibrary';
 import { ChannelCatalog } from './ChannelCatalog';
-import { useAllChannels, useCatalogFilters, useFilterChange, useVisibleChannels } from './useCatalog';
+import { useVisibleChannels } from '../../account/useVisibility';
+import { useAllChannels } from '../../library/useLibrary';
+import { useCatalogFilters, useFilterChange } from './useCatalog';
 import './catalog.css';
 
 export default function RecentScreen() {
