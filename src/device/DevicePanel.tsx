@@ -1,5 +1,5 @@
 /** "Mon appareil": the identity other browsers use to manage this device's playlists. */
-import { useI18n } from '../shell/useI18n';
+import { useI18n } from '../i18n/useI18n';
 import { refreshDeviceStatus, startDevice } from './identity';
 import { useDeviceState } from './useDeviceState';
 import './device.css';

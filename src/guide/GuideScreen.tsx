@@ -5,7 +5,7 @@ import { CalendarDays, RefreshCw, Upload } from 'lucide-react';
 import { useDeferredValue, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useVisibleChannels } from '../account/useVisibility';
 import { useAllChannels } from '../library/useLibrary';
-import { useI18n } from '../shell/useI18n';
+import { useI18n } from '../i18n/useI18n';
 import { Logo } from '../ui/Logo';
 import type { Channel } from '../library/types';
 import { formatDayTime, formatTime, importedCount, matchChannels, searchQuery, summaryLine } from './guideFormat';

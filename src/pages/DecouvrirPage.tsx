@@ -1,6 +1,6 @@
 import { Link } from '@tanstack/react-router';
 import { Globe, Layers, ListVideo, MonitorSmartphone, ShieldCheck, Users, type LucideIcon } from 'lucide-react';
-import { useI18n } from '../shell/useI18n';
+import { useI18n } from '../i18n/useI18n';
 import { InfoLinks, Steps } from './InfoPage';
 import './pages.css';
 

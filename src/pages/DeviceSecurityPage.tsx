@@ -1,7 +1,7 @@
 import { Link } from '@tanstack/react-router';
 import { KeyRound, Lock, RefreshCw, Shield, UserCheck, type LucideIcon } from 'lucide-react';
-import { LanguageSwitch } from '../shell/LanguageSwitch';
-import { useI18n } from '../shell/useI18n';
+import { LanguageSwitch } from '../i18n/LanguageSwitch';
+import { useI18n } from '../i18n/useI18n';
 import './pages.css';
 
 type Pair = readonly [string, string];

@@ -1,7 +1,7 @@
 import { Link } from '@tanstack/react-router';
 import { ChevronDown } from 'lucide-react';
 import { useId, useState } from 'react';
-import { useI18n } from '../shell/useI18n';
+import { useI18n } from '../i18n/useI18n';
 import { FAQ_ENTRIES, type FaqEntry } from './faqData';
 import { InfoPage } from './InfoPage';
 

@@ -1,5 +1,5 @@
 import { Link } from '@tanstack/react-router';
-import { useI18n } from '../shell/useI18n';
+import { useI18n } from '../i18n/useI18n';
 import { InfoPage, InfoSection } from './InfoPage';
 
 const CARDS: readonly { fr: [string, string]; en: [string, string] }[] = [

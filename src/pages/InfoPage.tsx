@@ -1,7 +1,7 @@
 /** The two building blocks of the information pages: the page frame and its cards. */
 import { Link, useRouterState } from '@tanstack/react-router';
 import type { ReactNode } from 'react';
-import { useI18n } from '../shell/useI18n';
+import { useI18n } from '../i18n/useI18n';
 import './pages.css';
 
 export interface InfoLink {

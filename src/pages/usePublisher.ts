@@ -1,6 +1,6 @@
 import { appConfig } from '../config';
 import type { PublisherIdentity } from '../publicConfig';
-import { useI18n } from '../shell/useI18n';
+import { useI18n } from '../i18n/useI18n';
 import { publisherValue } from './publisher';
 
 /** The publisher's fields as shown in the current language (fallback text for empty settings). */

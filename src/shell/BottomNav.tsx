@@ -3,7 +3,7 @@ import { Ellipsis } from 'lucide-react';
 import { MAIN_ITEMS, isItemActive } from './navigation';
 import { NavIcon } from './NavIcon';
 import { setMoreSheetOpen, useMoreSheetOpen } from './shellState';
-import { useI18n } from './useI18n';
+import { useI18n } from '../i18n/useI18n';
 
 export function BottomNav() {
   const { t } = useI18n();

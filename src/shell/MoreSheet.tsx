@@ -4,7 +4,7 @@ import { X } from 'lucide-react';
 import { MORE_LINKS } from './navigation';
 import { setMoreSheetOpen, useMoreSheetOpen } from './shellState';
 import { navLabel } from './SideBar';
-import { useI18n } from './useI18n';
+import { useI18n } from '../i18n/useI18n';
 
 /** The "Plus" side sheet: services and settings; choosing a link closes it. */
 export function MoreSheet() {

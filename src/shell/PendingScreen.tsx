@@ -1,5 +1,5 @@
 import { useRouterState } from '@tanstack/react-router';
-import { useI18n } from './useI18n';
+import { useI18n } from '../i18n/useI18n';
 
 // Headings of the screens that are still being built; each screen replaces its entry.
 const HEADINGS: Record<string, [string, string]> = {

@@ -1,11 +1,11 @@
 import { Link, useRouterState } from '@tanstack/react-router';
 import { Ellipsis } from 'lucide-react';
-import { BrandSymbol } from './Brand';
+import { BrandSymbol } from '../ui/Brand';
 import { MAIN_ITEMS, SIDEBAR_LINKS, isItemActive } from './navigation';
 import { NavIcon } from './NavIcon';
 import { setMoreSheetOpen, useMoreSheetOpen } from './shellState';
-import { useI18n } from './useI18n';
-import type { I18n } from './i18n';
+import { useI18n } from '../i18n/useI18n';
+import type { I18n } from '../i18n/i18n';
 
 /** A label of a navigation link: the dictionary, an explicit English text, or none. */
 export function navLabel(i18n: I18n, label: string, english?: string | null): string {

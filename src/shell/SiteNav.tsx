@@ -1,7 +1,7 @@
 import { Link, useRouterState } from '@tanstack/react-router';
 import { FOOTER_EXTRA_LINKS, SITE_LINKS, type SiteLink } from './navigation';
-import { LanguageSwitch } from './LanguageSwitch';
-import { useI18n } from './useI18n';
+import { LanguageSwitch } from '../i18n/LanguageSwitch';
+import { useI18n } from '../i18n/useI18n';
 
 function SiteLinks({ links }: { links: readonly SiteLink[] }) {
   const { tr } = useI18n();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DICTIONARY } from './dictionary';
-import { i18nFor } from './i18n';
+import { DICTIONARY } from '../i18n/dictionary';
+import { i18nFor } from '../i18n/i18n';
 import { decideBack, isItemActive } from './navigation';
 import { validateLiveSearch } from './router';
 

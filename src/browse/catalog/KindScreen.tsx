@@ -1,7 +1,7 @@
 /** Films and series: the visible channels of one kind. */
 import { useMemo } from 'react';
 import { classifyChannel, type ChannelKind } from '../../library/queries';
-import { useI18n } from '../../shell/useI18n';
+import { useI18n } from '../../i18n/useI18n';
 import { ChannelCatalog } from './ChannelCatalog';
 import { useVisibleChannels } from '../../account/useVisibility';
 import { useAllChannels } from '../../library/useLibrary';

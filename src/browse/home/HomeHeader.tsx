@@ -2,8 +2,8 @@ import { Link } from '@tanstack/react-router';
 import { RefreshCw, Search } from 'lucide-react';
 import { setActive } from '../../library/store';
 import type { Playlist } from '../../library/types';
-import { BrandSymbol } from '../../shell/Brand';
-import type { I18n } from '../../shell/i18n';
+import { BrandSymbol } from '../../ui/Brand';
+import type { I18n } from '../../i18n/i18n';
 import { formatClock } from './homeModel';
 
 function PlaylistBox({ playlists, current, i18n }: { playlists: readonly Playlist[]; current: Playlist | undefined; i18n: I18n }) {

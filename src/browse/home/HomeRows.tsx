@@ -2,7 +2,7 @@ import { Link } from '@tanstack/react-router';
 import { CalendarDays, Play } from 'lucide-react';
 import type { Channel } from '../../library/types';
 import { Logo } from '../../ui/Logo';
-import type { I18n } from '../../shell/i18n';
+import type { I18n } from '../../i18n/i18n';
 import type { GuideEntry } from './homeModel';
 
 export function RecentRow({ channels, i18n }: { channels: Channel[]; i18n: I18n }) {

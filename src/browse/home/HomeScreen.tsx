@@ -12,7 +12,7 @@ import { useLibrary } from '../../library/useLibrary';
 import { sessionStorageKv } from '../../platform/kvStorage';
 import { useVisibleChannels } from '../../account/useVisibility';
 import { useAllChannels } from '../../library/useLibrary';
-import { useI18n } from '../../shell/useI18n';
+import { useI18n } from '../../i18n/useI18n';
 import { GuideRow, RecentRow } from './HomeRows';
 import { HomeHeader } from './HomeHeader';
 import { HomeTiles, HomeTools } from './HomeTiles';

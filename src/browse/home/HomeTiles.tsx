@@ -20,7 +20,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import type { Channel } from '../../library/types';
-import type { I18n } from '../../shell/i18n';
+import type { I18n } from '../../i18n/i18n';
 
 interface TileCounts {
   favorites: number;

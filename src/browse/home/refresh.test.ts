@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { i18nFor } from '../../shell/i18n';
+import { i18nFor } from '../../i18n/i18n';
 import { refreshNotice } from './refresh';
 
 describe('refresh notice', () => {

@@ -1,5 +1,5 @@
 /** The notice the home screen shows after pressing its refresh button; never rejects. */
-import type { I18n } from '../../shell/i18n';
+import type { I18n } from '../../i18n/i18n';
 
 /** Refreshes one playlist; resolves to the number of channels stored, rejects with a French sentence. */
 export type RefreshPlaylist = (playlistId: string, signedIn: boolean) => Promise<number>;
