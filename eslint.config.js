@@ -12,8 +12,8 @@ const ONE_FILE_LIBRARIES = [
   { name: 'idb', file: 'src/platform/objectDb.ts', message: 'Use platform/objectDb.ts: failures there are ignored by design.' },
   {
     name: '@supabase/supabase-js',
-    file: 'src/remote/backendClient.ts',
-    message: 'Use remote/backendClient.ts: it creates the one client from the run-time settings.',
+    file: 'src/api/backendClient.ts',
+    message: 'Use api/backendClient.ts: it creates the one client from the run-time settings.',
   },
 ];
 

@@ -4,7 +4,7 @@
  * the signed-in user here. `startAuthState()` is idempotent and runs on first read.
  */
 import { createStore } from '../library/createStore';
-import { backendClient, type Session } from '../remote/backendClient';
+import { backendClient, type Session } from '../api/backendClient';
 import { takeBrokerRedirectReply } from './oauthBroker';
 
 export interface AuthenticatedUser {

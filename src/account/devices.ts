@@ -1,6 +1,6 @@
 /** The signed-in user's paired televisions (hosted table `devices`) and the account's server calls. */
-import { callOperation } from '../remote/operations';
-import { backendClient } from '../remote/backendClient';
+import { callOperation } from '../api/operations';
+import { backendClient } from '../api/backendClient';
 import { freshAccessToken } from './authState';
 
 export interface DeviceRow {

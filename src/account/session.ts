@@ -2,7 +2,7 @@
  * Sign-in, account creation, session adoption and sign-out against the hosted backend,
  * each answering the sentence the sign-in panel shows (or nothing).
  */
-import { backendClient } from '../remote/backendClient';
+import { backendClient } from '../api/backendClient';
 import type { BrokerTokens } from './oauthBroker';
 
 export const WRONG_CREDENTIALS = 'E-mail ou mot de passe incorrect.';

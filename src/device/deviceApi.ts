@@ -1,5 +1,5 @@
 /** Typed calls of the device operations; the MAC, key and PIN are the authority, no sign-in. */
-import { callOperation } from '../remote/operations';
+import { callOperation } from '../api/operations';
 
 export interface DeviceCredentials {
   mac: string;

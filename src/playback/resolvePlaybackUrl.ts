@@ -9,7 +9,7 @@ import { getDeviceCredentials } from '../device/deviceState';
 import { needsRelay, relayUrl } from '../device/relay';
 import { getScope } from '../library/store';
 import type { Channel, LibraryScope } from '../library/types';
-import { SERVER_BAD_ANSWER } from '../remote/operations';
+import { SERVER_BAD_ANSWER } from '../api/operations';
 import {
   readStoredTvLink,
   requestTvXtreamStream,

@@ -4,7 +4,7 @@
  * record that breaks one is no link at all.
  */
 import { persistentStorage } from '../platform/kvStorage';
-import { callOperation } from '../remote/operations';
+import { callOperation } from '../api/operations';
 
 export const TV_LINK_KEY = 'mirel-player:device';
 

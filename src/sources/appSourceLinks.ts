@@ -3,7 +3,7 @@ import { currentAccessToken } from '../account/authState';
 import { useAuthState } from '../account/useAuthState';
 import { needsRelay, relayUrl } from '../device/relay';
 import type { XtreamLink } from '../library/types';
-import { callOperation, SERVER_BAD_ANSWER } from '../remote/operations';
+import { callOperation, SERVER_BAD_ANSWER } from '../api/operations';
 import { analysePlaylist } from './analysePlaylist';
 import type { SourceLinks, XtreamChannelsAnswer } from './sourceLinks';
 
