@@ -10,7 +10,7 @@ import { currentProgramme } from '../guide/schedule';
 import { useGuide } from '../guide/useGuide';
 import type { Channel } from '../library/types';
 import { useLibrary } from '../library/useLibrary';
-import { classifyRemoteKey } from '../shell/remote/classifyRemoteKey';
+import { classifyRemoteKey } from '../remote-control/classifyRemoteKey';
 import { PlaybackHealthPanel } from './PlaybackHealthPanel';
 import { PlayerControls } from './PlayerControls';
 import { PLAY_REFUSED, decideSwipe, toggleFullscreen, togglePictureInPicture } from './playerActions';

@@ -11,7 +11,7 @@ import { isMoreSheetOpen, setMoreSheetOpen } from './shellState';
 import { SideBar } from './SideBar';
 import { Footer, SiteNav } from './SiteNav';
 import { startMonitoring } from './monitoring';
-import { useTvRemote } from './remote/useTvRemote';
+import { useTvRemote } from './useTvRemote';
 
 /** Theme, language and TV-mode attributes of the document, kept up to date. */
 function useDocumentAttributes() {

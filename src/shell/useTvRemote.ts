@@ -1,8 +1,8 @@
 import { useRouter, useRouterState } from '@tanstack/react-router';
 import { useEffect } from 'react';
-import { useLibrary } from '../../library/useLibrary';
-import { setMoreSheetOpen, useMoreSheetOpen } from '../shellState';
-import { installTvKeyHandler } from './tvKeyHandler';
+import { useLibrary } from '../library/useLibrary';
+import { setMoreSheetOpen, useMoreSheetOpen } from './shellState';
+import { installTvKeyHandler } from '../remote-control/tvKeyHandler';
 
 /** Keeps the TV-mode key handler installed while TV mode is on, re-installed on every sheet or path change. */
 export function useTvRemote(): void {
