@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Channel, LibraryScope } from '../library/types';
 import { DEVICE_NOT_REGISTERED, resolvePlaybackUrl, type ResolveDeps } from './resolvePlaybackUrl';
-import { parseTvLink, type StreamAddress } from './xtreamStreams';
+import { parseTvLink } from '../tv/link';
+import type { StreamAddress } from './xtreamStreams';
 
 const LINK = { deviceId: '0f8fad5b-d9cb-469f-a165-70867728950e', secret: 'a'.repeat(64), code: '123456' };
 const creds = { mac: '00:1A:79:00:00:01', key: 'ABCDEFGH' };

@@ -10,13 +10,8 @@ import { needsRelay, relayUrl } from '../device/relay';
 import { getScope } from '../library/store';
 import type { Channel, LibraryScope } from '../library/types';
 import { SERVER_BAD_ANSWER } from '../api/operations';
-import {
-  readStoredTvLink,
-  requestTvXtreamStream,
-  requestXtreamStream,
-  type StoredTvLink,
-  type StreamAddress,
-} from './xtreamStreams';
+import { readStoredTvLink, type StoredTvLink } from '../tv/link';
+import { requestTvXtreamStream, requestXtreamStream, type StreamAddress } from './xtreamStreams';
 
 export const DEVICE_NOT_REGISTERED = 'Appareil non enregistré.';
 
