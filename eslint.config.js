@@ -5,6 +5,7 @@ import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { readdirSync } from 'node:fs';
 
 const ONE_FILE_LIBRARIES = [
   { name: 'hls.js', file: 'src/playback/hlsEngine.ts', message: 'Use playback/hlsEngine.ts: it owns loading, events and teardown.' },
@@ -16,6 +17,15 @@ const ONE_FILE_LIBRARIES = [
     message: 'Use api/backendClient.ts: it creates the one client from the run-time settings.',
   },
 ];
+
+// The entry points mount the shell; every other room of the client sits below it.
+const SHELL_ENTRY_POINTS = new Set(['src/main.tsx', 'src/offline/prerender.tsx']);
+const roomsBelowShell = () =>
+  readdirSync('src', { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name))
+    .map((entry) => `${entry.parentPath}/${entry.name}`.replace(/\\/g, '/'))
+    .filter((file) => !file.startsWith('src/shell/') && !SHELL_ENTRY_POINTS.has(file))
+    .map((file) => `./${file}`);
 
 const restricted = (except) => ({
   'no-restricted-imports': [
@@ -63,6 +73,11 @@ export default tseslint.config(
         {
           zones: [
             { target: './src', from: './server', message: 'The client talks to the server over HTTP only.' },
+            {
+              target: roomsBelowShell(),
+              from: './src/shell',
+              message: 'The shell imports the rooms, never the other way round: move what is shared into a room below it.',
+            },
             {
               target: './server',
               from: './src',
