@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rebuildRecords, sliceRecords } from './backgroundWrite';
+import { isRecordList, rebuildRecords, sliceRecords } from './backgroundWrite';
 
 describe('background write slices', () => {
   it('rebuilds exactly the records it was given, whatever the list length', async () => {
@@ -11,6 +11,20 @@ describe('background write slices', () => {
     ];
     const sliced = await sliceRecords(records, 'channels');
     expect(sliced.map((r) => r.slices.length)).toEqual([3, 0, 0]);
-    expect(rebuildRecords(sliced)).toEqual(records);
+    expect(await rebuildRecords(sliced)).toEqual(records);
+    let pauses = 0;
+    expect(await rebuildRecords(sliced, async () => void pauses++)).toEqual(records);
+    expect(pauses).toBe(2);
+  });
+
+  it.each([
+    [[{ id: 'a' }, { id: 'b', channels: [] }], true],
+    [[], true],
+    [[{ id: 'a' }, null], false],
+    [[[1]], false],
+    [{ playlists: [] }, false],
+    [undefined, false],
+  ])('tells a list of records (%j: %s), the only form a read slices', (value, expected) => {
+    expect(isRecordList(value)).toBe(expected);
   });
 });
