@@ -6,7 +6,8 @@
  * description, typed arrays of offsets and times (transferred, not copied) and the
  * distinct channel names. Unpacking on the page is a single pass of substring slices.
  */
-import { createXmltvReader, type Programme } from './parser';
+// Types only: the page reads these messages without loading the XML reader.
+import type { Programme } from './parser';
 
 export const GUIDE_INVALID = 'Guide invalide.';
 
@@ -84,34 +85,6 @@ export function unpackProgrammes(packed: PackedProgrammes | undefined): Programm
     from = descriptionEnd;
   }
   return list;
-}
-
-function reply(run: () => Programme[]): GuideReply {
-  try {
-    return { programmes: packProgrammes(run()) };
-  } catch (error) {
-    const message = error instanceof Error ? error.message : '';
-    return { error: message || GUIDE_INVALID };
-  }
-}
-
-/** The worker's whole job: answers a whole document, or the `done` after its pieces. Never throws. */
-export function createGuideSession(): (request: GuideRequest) => GuideReply | undefined {
-  let reader = createXmltvReader();
-  return (request) => {
-    if (typeof request === 'string') {
-      const whole = createXmltvReader();
-      whole.write(request);
-      return reply(() => whole.finish());
-    }
-    if (request && typeof (request as { piece?: unknown }).piece === 'string') {
-      reader.write((request as { piece: string }).piece);
-      return undefined;
-    }
-    const finished = reader;
-    reader = createXmltvReader();
-    return reply(() => finished.finish());
-  };
 }
 
 /** Buffers to hand over with a reply instead of copying them. */

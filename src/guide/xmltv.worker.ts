@@ -1,5 +1,6 @@
 // One guide in (whole or in pieces), one answer out; the page ends the worker after it.
-import { createGuideSession, transferablesOf, type GuideRequest } from './messages';
+import { createGuideSession } from './guideSession';
+import { transferablesOf, type GuideRequest } from './messages';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<unknown>) => void) | null;

@@ -13,23 +13,10 @@ import { buildIndex, compareFrench, compareKeys, entryOrder, foldText, listTexts
 import type { Channel, Playlist } from './types';
 
 export { compareFrench, foldText } from './catalogIndex';
-
-export interface CatalogFilters {
-  q: string;
-  category: string;
-  /** `available`, `empty` or `expired`; empty means all (playlist lists only). */
-  status: string;
-  favorites: boolean;
-  /** Year-month-day, as a date field gives it (playlist lists only). */
-  after: string;
-  before: string;
-  /** Playlists: `name`, `updated`, `oldest`; channels: `name`, `reverse`. */
-  sort: string;
-  /** `cards` or `table`. */
-  view: string;
-  /** Requested page, 1-based; rounded and clamped by `paginate`. */
-  page: number;
-}
+export { DEFAULT_FILTERS, parseFilters, type CatalogFilters } from './catalogFilters';
+export { NO_CATEGORY, groupList } from './groups';
+import { groupList } from './groups';
+import type { CatalogFilters } from './catalogFilters';
 
 export interface PageSlice<T> {
   rows: T[];
@@ -43,64 +30,11 @@ export interface PageSlice<T> {
 export type ChannelKind = 'live' | 'movie' | 'series';
 export type PlaylistStatus = 'available' | 'empty' | 'expired';
 
-export const NO_CATEGORY = 'Sans catégorie';
 export const CHANNEL_PAGE_SIZE = 50;
 export const PLAYLIST_PAGE_SIZE = 24;
 const DAY_MS = 86_400_000;
 
-export const DEFAULT_FILTERS: CatalogFilters = Object.freeze({
-  q: '',
-  category: '',
-  status: '',
-  favorites: false,
-  after: '',
-  before: '',
-  sort: 'name',
-  view: 'cards',
-  page: 1,
-});
-
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** Filters from raw search values of any type; never throws. Values are not checked against their lists. */
-export function parseFilters(raw: unknown): CatalogFilters {
-  const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
-  return {
-    q: text(r.q),
-    category: text(r.category),
-    status: text(r.status),
-    favorites: r.favorites === true,
-    after: text(r.after),
-    before: text(r.before),
-    sort: text(r.sort) || 'name',
-    view: text(r.view) || 'cards',
-    page: typeof r.page === 'number' && Number.isFinite(r.page) ? r.page : 1,
-  };
-}
-
-function distinctNames(pieces: readonly unknown[]): string[] {
-  const names: string[] = [];
-  for (const piece of pieces) {
-    // Stored records may come from an older version: a non-text item is no category.
-    if (typeof piece !== 'string') continue;
-    const name = piece.trim();
-    if (name && !names.includes(name)) names.push(name);
-  }
-  return names;
-}
-
-/** The channel's categories: `groups` when non-empty, else `group` split at `;`; never empty. */
-export function groupList(channel: Channel): string[] {
-  let names: string[];
-  if (Array.isArray(channel.groups) && channel.groups.length > 0) names = distinctNames(channel.groups);
-  else {
-    const group = text(channel.group);
-    // Most entries carry a single category: no split needed.
-    if (!group.includes(';')) names = group.trim() ? [group.trim()] : [];
-    else names = distinctNames(group.split(';'));
-  }
-  return names.length > 0 ? names : [NO_CATEGORY];
-}
 
 /** Categories per distinct `group` text: lists repeat a few hundred texts over 100 000 entries. */
 function groupsOf(channel: Channel, byText: Map<string, string[]>): string[] {

@@ -100,6 +100,7 @@ describe('cache merge', () => {
     upsertPlaylist(pl('early', ['1']));
     expect(await storedCache('guest')).toBeUndefined();
     await ensureLibraryCache();
+    await flushLibraryWritesForTests();
     await storeCache('guest', 'sentinel');
 
     toggleFavorite('1');

@@ -8,7 +8,10 @@
  * stored value is exactly what `writeObject` would have stored. Without workers (tests,
  * pre-rendering) it falls back to `writeObject` and `readObject`.
  */
-import { readObject, writeObject, type ObjectStoreRef } from './objectDb';
+import type { ObjectStoreRef } from './objectDb';
+
+// The page reaches the database itself only without workers: the adapter loads then.
+const objectDb = () => import('./objectDb');
 
 /** One record, with its long list (e.g. `channels`) cut into JSON slices. */
 export interface SlicedRecord {
@@ -111,10 +114,10 @@ export async function writeRecordsInBackground(
   records: readonly object[],
   listField: string,
 ): Promise<void> {
-  if (!backgroundWorker()) return writeObject(ref, key, records);
+  if (!backgroundWorker()) return (await objectDb()).writeObject(ref, key, records);
   const sliced = await sliceRecords(records, listField);
   const target = backgroundWorker();
-  if (!target) return writeObject(ref, key, records);
+  if (!target) return (await objectDb()).writeObject(ref, key, records);
   await ask(target, { id: nextId++, ref, key, records: sliced });
 }
 
@@ -131,7 +134,7 @@ function ask(target: Worker, request: BackgroundRequest): Promise<BackgroundRepl
  */
 export async function readRecordsInBackground(ref: ObjectStoreRef, key: string, listField: string): Promise<unknown> {
   const target = backgroundWorker();
-  if (!target) return readObject(ref, key);
+  if (!target) return (await objectDb()).readObject(ref, key);
   const reply = await ask(target, { id: nextId++, ref, key, read: listField });
   if (!reply.records) return reply.value;
   const records = await rebuildRecords(reply.records, nextTask);

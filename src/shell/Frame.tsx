@@ -1,17 +1,20 @@
 import { HeadContent, Outlet, useRouter, useRouterState } from '@tanstack/react-router';
-import { useEffect } from 'react';
+import { lazy, useEffect } from 'react';
 import { startDevice } from '../device/identity';
 import { ensureLibraryCache } from '../library/store';
 import { useLibrary } from '../library/useLibrary';
 import { isNativeShell } from '../platform/nativeShell';
 import { BottomNav } from './BottomNav';
-import { MoreSheet } from './MoreSheet';
 import { SITE_NAV_PATHS, decideBack, frameVariant } from './navigation';
-import { isMoreSheetOpen, setMoreSheetOpen } from './shellState';
+import { isMoreSheetOpen, setMoreSheetOpen, useMoreSheetOpen } from './shellState';
 import { SideBar } from './SideBar';
 import { Footer, SiteNav } from './SiteNav';
 import { startMonitoring } from './monitoring';
 import { useTvRemote } from './useTvRemote';
+import { onceOpened } from '../ui/Dialog';
+
+// The sheet's dialog library is loaded when the sheet is first opened, not for the first display.
+const MoreSheet = onceOpened(lazy(() => import('./MoreSheet').then((m) => ({ default: (_: { open: boolean }) => <m.MoreSheet /> }))));
 
 /** Theme, language and TV-mode attributes of the document, kept up to date. */
 function useDocumentAttributes() {
@@ -63,6 +66,7 @@ function useNativeBackButton() {
 
 /** The frame around every screen: side bar, main area, bottom navigation and the "Plus" sheet. */
 export function Frame() {
+  const sheetOpen = useMoreSheetOpen();
   const pathname = useRouterState({ select: (s) => s.location.pathname });
   useDocumentAttributes();
   useNativeBackButton();
@@ -98,7 +102,7 @@ export function Frame() {
         <Footer />
       </main>
       <BottomNav />
-      <MoreSheet />
+      <MoreSheet open={sheetOpen} />
     </div>
   );
 }
