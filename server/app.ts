@@ -16,6 +16,7 @@ import { toPublicConfig } from './publicConfig.js';
 import { registerStreamRelay } from './relay/streamRelay.js';
 import { registerSecurityHeaders } from './securityHeaders.js';
 import { registerClient } from './static.js';
+import { limitConnections } from './connectionLimits.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -55,6 +56,8 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     forceCloseConnections: 'idle',
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   });
+
+  limitConnections(app.server, config);
 
   const db = opts.db ?? (await openDatabase(config, (err) => app.log.warn({ err: err.message }, 'database connection lost')));
   try {
