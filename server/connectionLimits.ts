@@ -3,18 +3,33 @@
  * sockets: time to receive headers and a whole request, silence allowed, keep-alive wait,
  * and a cap on the connections open at once from one client address.
  */
-import type { Server } from 'node:http';
+import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ServerConfig } from './config.js';
 
-/** Applies the time-outs and the per-address cap of `config` to `server`. */
-export function limitConnections(server: Server, config: ServerConfig): void {
-  server.requestTimeout = config.requestTimeoutMs;
-  // Node checks both against one timer; the headers' limit cannot exceed the request's.
-  server.headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
-  server.keepAliveTimeout = config.keepAliveTimeoutMs;
-  server.timeout = config.idleTimeoutMs;
-  // Behind a proxy every connection comes from the proxy: capping it would cap everyone.
+/** The time-outs, as options of the server's constructor (Node reads some only there). */
+export function serverTimeouts(config: ServerConfig): {
+  http: ServerOptions;
+  requestTimeout: number;
+  keepAliveTimeout: number;
+  connectionTimeout: number;
+} {
+  // Node looks for overdue requests on a timer: often enough that a limit means what it says.
+  const checkEvery = Math.max(250, Math.min(5_000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4)));
+  return {
+    http: {
+      connectionsCheckingInterval: checkEvery,
+      // The headers' limit cannot exceed the request's.
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+    },
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+  };
+}
+
+/** Caps the connections open at once from one client address. */
+export function capConnectionsPerAddress(server: Server, config: ServerConfig): void {  // Behind a proxy every connection comes from the proxy: capping it would cap everyone.
   if (config.connectionsPerAddress === 0 || config.trustProxy !== false) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
