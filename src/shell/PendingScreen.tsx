@@ -16,7 +16,6 @@ const HEADINGS: Record<string, [string, string]> = {
   '/manage': ['Gérer mes playlists', 'Manage my playlists'],
   '/tv': ['Mode TV', 'TV mode'],
   '/account': ['Mon compte', 'My account'],
-  '/settings': ['Paramètres', 'Settings'],
   '/help': ['Dépannage IA', 'AI troubleshooting'],
   '/assistance': ['Assistance', 'Support'],
   '/contact': ['Contact', 'Contact'],
