@@ -11,7 +11,11 @@ import type { Db } from '../db/db.js';
 export const TOO_MANY_REGISTRATIONS = 'Trop d’appareils enregistrés depuis cette adresse : réessayez dans une heure.';
 export const ADDRESS_LOCKED = 'Trop de tentatives refusées depuis cette adresse : réessayez dans 15 minutes.';
 
-export type LimitBucket = 'register' | 'credentials' | 'pin' | 'recovery' | 'profilePin';
+/**
+ * `tv-code` counts every pairing code asked for; `tv-pair` and `tv-pair-account` the codes
+ * refused, per address and per account (the account's key is `user:<id>`, never an address).
+ */
+export type LimitBucket = 'register' | 'credentials' | 'pin' | 'recovery' | 'profilePin' | 'tv-code' | 'tv-pair' | 'tv-pair-account';
 
 /**
  * Allowance per address and window. Registrations count each one (a script cannot create
@@ -25,6 +29,9 @@ export const ADDRESS_LIMITS: Record<LimitBucket, { limit: number; windowMinutes:
   recovery: { limit: 10, windowMinutes: 15 },
   // Viewer profiles' PINs, over every account reached from the address.
   profilePin: { limit: 30, windowMinutes: 15 },
+  'tv-code': { limit: 30, windowMinutes: 60 },
+  'tv-pair': { limit: 20, windowMinutes: 15 },
+  'tv-pair-account': { limit: 10, windowMinutes: 15 },
 };
 
 /**

@@ -5,5 +5,13 @@ import { healthOperations } from './health.js';
 import { profileOperations } from './profiles.js';
 import type { OperationGroup } from './registry.js';
 import { relayOperations } from './relay.js';
+import { tvOperations } from './tv.js';
 
-export const operationGroups: readonly OperationGroup[] = [healthOperations, deviceOperations, relayOperations, accountOperations, profileOperations];
+export const operationGroups: readonly OperationGroup[] = [
+  healthOperations,
+  deviceOperations,
+  relayOperations,
+  accountOperations,
+  profileOperations,
+  tvOperations,
+];

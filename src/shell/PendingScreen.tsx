@@ -14,7 +14,6 @@ const HEADINGS: Record<string, [string, string]> = {
   '/playlists': ['Sources et playlists', 'Sources and playlists'],
   '/xtream-accounts': ['Comptes Xtream', 'Xtream accounts'],
   '/manage': ['Gérer mes playlists', 'Manage my playlists'],
-  '/tv': ['Mode TV', 'TV mode'],
   '/account': ['Mon compte', 'My account'],
   '/help': ['Dépannage IA', 'AI troubleshooting'],
   '/assistance': ['Assistance', 'Support'],
