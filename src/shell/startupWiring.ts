@@ -4,6 +4,7 @@
  */
 import { getAuthState, subscribeAuthState, whenAuthReady } from '../account/authState';
 import { switchScope } from '../library/store';
+import { startSync, stopSync } from '../sync/appSync';
 import { startStartupSequence } from './startup';
 
 export function startAppStartup(): () => void {
@@ -13,12 +14,12 @@ export function startAppStartup(): () => void {
       window.addEventListener('qrt:tv-pairing', listener);
       return () => window.removeEventListener('qrt:tv-pairing', listener);
     },
-    // Television pairing and cloud sync come with their own modules; until they land no
-    // pairing is ever stored and nothing syncs, so these branches stay idle.
+    // Television pairing comes with its own module; until it lands no pairing is ever
+    // stored, so that branch stays idle.
     readTvLink: () => null,
     startTvLink: () => () => {},
-    startSync: () => {},
-    stopSync: () => {},
+    startSync,
+    stopSync,
     switchScope,
     loadRevalidation: () => import('../sources/sourceOperations'),
   });
