@@ -72,7 +72,7 @@ let xtream: (link: XtreamLink) => Promise<XtreamChannelsAnswer>;
 let clock = 1_000;
 const logged: string[] = [];
 
-const row = (p: Playlist) => playlistToRow('u1', p);
+const row = (p: Playlist): Record<string, unknown> => ({ ...playlistToRow('u1', p) });
 const ids = () => getState().playlists.map((p) => `${p.id}@${p.updatedAt}:${p.channels.length}`);
 /** Lets the run's network steps and any due timers happen. */
 const settle = async (ms = 0) => {
