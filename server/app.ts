@@ -14,6 +14,7 @@ import type { OperationGroup } from './functions/registry.js';
 import { registerErrorHandler, registerJsonParser, registerRequestLog, requestSerializer } from './http.js';
 import { toPublicConfig } from './publicConfig.js';
 import { registerStreamRelay } from './relay/streamRelay.js';
+import { registerSecurityHeaders } from './securityHeaders.js';
 import { registerClient } from './static.js';
 
 declare module 'fastify' {
@@ -70,7 +71,8 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   registerErrorHandler(app);
   registerRequestLog(app);
 
-  await registerClient(app, resolve(opts.clientDir ?? 'dist/client'), toPublicConfig(config));
+  const scriptHashes = await registerClient(app, resolve(opts.clientDir ?? 'dist/client'), toPublicConfig(config));
+  registerSecurityHeaders(app, config, scriptHashes);
 
   app.get('/vpn', async (_request, reply) => reply.redirect('/confidentialite-appareil', 301));
   await registerBackend(app);
