@@ -27,11 +27,14 @@ describe.each(testEngines())('sync requests on $name', (engine) => {
     kind: 'xtream',
     xtream: { server: 'http://xt.test', accountId: 'acc' },
     updatedAt: Date.UTC(2026, 0, 2, 3, 4, 5, 678),
+    guideUrls: ['https://guide.test/a.xml'],
+    guideOffset: -1.5,
     channels: Array.from({ length: 12_345 }, (_, i) => ({
       id: `c${i}`,
       name: `Chaîne ${i} "é"`,
       url: `http://tv.test/${i}.ts`,
       group: i % 2 ? 'Sport;Info' : '',
+      ...(i % 5 ? {} : { referrer: 'https://site.test/', tvgShift: 2 }),
       ...(i % 3 ? { xtreamRef: { accountId: 'acc', streamId: i, kind: 'live' } } : { logo: '' }),
     })),
   };
@@ -40,7 +43,7 @@ describe.each(testEngines())('sync requests on $name', (engine) => {
     await backend.upsertPlaylist(userId, big);
     await backend.upsertPlaylist(userId, { ...big, name: 'Renommée' }); // the same row again
     const library = await backend.readLibrary(userId);
-    expect(library.playlists.map(readPlaylistHead)).toEqual([{ id: 'big', name: 'Renommée', kind: 'xtream', xtream: big.xtream, updatedAt: big.updatedAt, channels: [] }]);
+    expect(library.playlists.map(readPlaylistHead)).toEqual([{ id: 'big', name: 'Renommée', kind: 'xtream', xtream: big.xtream, updatedAt: big.updatedAt, guideUrls: big.guideUrls, guideOffset: -1.5, channels: [] }]);
     expect(await backend.readChannels(userId, 'big')).toEqual(big.channels);
   });
 

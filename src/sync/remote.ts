@@ -43,7 +43,7 @@ export interface BackendAccess {
   accessToken(): Promise<string | null>;
 }
 
-const PLAYLIST_COLUMNS = ['user_id', 'local_id', 'name', 'kind', 'source_url', 'xtream', 'updated_at', 'channels'];
+const PLAYLIST_COLUMNS = ['user_id', 'local_id', 'name', 'kind', 'source_url', 'xtream', 'updated_at', 'guide_urls', 'guide_offset', 'channels'];
 
 function failOn(answer: { error: { message?: string } | null }): void {
   if (answer.error) throw new Error(answer.error.message || 'Erreur inconnue.');

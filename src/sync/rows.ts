@@ -4,10 +4,11 @@
  * deletion markers. Pure: rows come in as unknown values and anything of the wrong shape
  * is refused with the reason, never thrown.
  */
+import { readGuideOffset, readGuideUrls, readXtreamLink } from '../library/persistence';
 import type { Channel, Playlist, XtreamLink } from '../library/types';
 
 /** The columns read for every row; the channels are read apart, row by row. */
-export const PLAYLIST_HEAD_COLUMNS = 'local_id,name,kind,source_url,xtream,updated_at';
+export const PLAYLIST_HEAD_COLUMNS = 'local_id,name,kind,source_url,xtream,updated_at,guide_urls,guide_offset';
 
 export interface PlaylistRow {
   user_id: string;
@@ -17,6 +18,8 @@ export interface PlaylistRow {
   source_url: string | null;
   xtream: XtreamLink | null;
   updated_at: string;
+  guide_urls: string[] | null;
+  guide_offset: number | null;
   channels: Channel[];
 }
 
@@ -50,6 +53,8 @@ export function playlistHeadRow(userId: string, playlist: Playlist): Omit<Playli
     source_url: playlist.sourceUrl ?? null,
     xtream: playlist.xtream ?? null,
     updated_at: toIsoTime(playlist.updatedAt),
+    guide_urls: playlist.guideUrls?.length ? playlist.guideUrls : null,
+    guide_offset: playlist.guideOffset ? playlist.guideOffset : null,
   };
 }
 
@@ -61,16 +66,6 @@ export type Refusal = { refused: string };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function readXtream(value: unknown): XtreamLink | undefined {
-  if (!isRecord(value) || typeof value.server !== 'string') return undefined;
-  const link: XtreamLink = { server: value.server };
-  if (typeof value.accountId === 'string' && value.accountId) link.accountId = value.accountId;
-  if (typeof value.expiresAt === 'number' && Number.isFinite(value.expiresAt)) link.expiresAt = value.expiresAt;
-  if (typeof value.username === 'string' && value.username) link.username = value.username;
-  if (typeof value.password === 'string' && value.password) link.password = value.password;
-  return link;
-}
 
 /**
  * A row read without its channels, as a playlist whose channels are still to be read
@@ -90,8 +85,12 @@ export function readPlaylistHead(row: unknown): Playlist | Refusal {
     updatedAt,
   };
   if (typeof row.source_url === 'string' && row.source_url !== '') playlist.sourceUrl = row.source_url;
-  const xtream = row.xtream === null || row.xtream === undefined ? undefined : readXtream(row.xtream);
+  const xtream = readXtreamLink(row.xtream);
   if (xtream) playlist.xtream = xtream;
+  const guideUrls = readGuideUrls(row.guide_urls);
+  if (guideUrls) playlist.guideUrls = guideUrls;
+  const guideOffset = readGuideOffset(row.guide_offset);
+  if (guideOffset !== 0) playlist.guideOffset = guideOffset;
   return playlist;
 }
 
