@@ -67,3 +67,20 @@ export function validateTicket(category: string, subject: string, message: strin
   if (credentialPattern.test(s) || credentialPattern.test(m)) return { ok: false, error: TICKET_ERRORS.credentials[0] };
   return { ok: true, value: { category, subject: s, message: m } };
 }
+
+const STATUS_LABELS: Record<string, readonly [string, string]> = {
+  open: ['En attente', 'Pending'],
+  answered: ['Répondu', 'Answered'],
+  closed: ['Clôturé', 'Closed'],
+};
+
+/** The label of a ticket status in the language `pick` chooses; an unknown status as it is. */
+export function ticketStatusLabel(status: string, pick: (pair: readonly [string, string]) => string): string {
+  return Object.hasOwn(STATUS_LABELS, status) ? pick(STATUS_LABELS[status]) : status;
+}
+
+/** The label of a category id; an unknown id as it is. */
+export function ticketCategoryLabel(id: string, pick: (pair: readonly [string, string]) => string): string {
+  const category = TICKET_CATEGORIES.find((c) => c.id === id);
+  return category ? pick([category.fr, category.en]) : id;
+}
