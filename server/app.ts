@@ -15,6 +15,7 @@ import type { ModelTiming } from './support/model.js';
 import { registerErrorHandler, registerJsonParser, registerRequestLog, requestSerializer } from './http.js';
 import { toPublicConfig } from './publicConfig.js';
 import { registerStreamRelay } from './relay/streamRelay.js';
+import { registerSecurityHeaders } from './securityHeaders.js';
 import { registerClient } from './static.js';
 import { registerTroubleshoot } from './support/troubleshoot.js';
 
@@ -74,7 +75,8 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   registerErrorHandler(app);
   registerRequestLog(app);
 
-  await registerClient(app, resolve(opts.clientDir ?? 'dist/client'), toPublicConfig(config));
+  const scriptHashes = await registerClient(app, resolve(opts.clientDir ?? 'dist/client'), toPublicConfig(config));
+  registerSecurityHeaders(app, config, scriptHashes);
 
   app.get('/vpn', async (_request, reply) => reply.redirect('/confidentialite-appareil', 301));
   await registerBackend(app);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PublicConfig } from '../src/publicConfig.js';
+import { inlineScriptHashes } from './securityHeaders.js';
 import { loadSiteFiles, sendSiteFile } from './site.js';
 
 export const NOT_FOUND = 'Ressource introuvable.';
@@ -35,7 +36,8 @@ export function isAppPath(path: string): boolean {
   return !last.includes('.');
 }
 
-export async function registerClient(app: FastifyInstance, clientDir: string, publicConfig: PublicConfig): Promise<void> {
+/** Serves the client; returns the hashes of the inline scripts its pages carry, for the security policy. */
+export async function registerClient(app: FastifyInstance, clientDir: string, publicConfig: PublicConfig): Promise<string[]> {
   const indexFile = join(clientDir, 'index.html');
   const hasClient = existsSync(indexFile);
   // Built once: the configuration does not change while the process runs.
@@ -74,4 +76,5 @@ export async function registerClient(app: FastifyInstance, clientDir: string, pu
     if ((request.method === 'GET' || request.method === 'HEAD') && isAppPath(path)) return sendIndex(request, reply);
     return reply.code(404).send({ error: NOT_FOUND });
   });
+  return [page, ...[...site.values()].filter((f) => f.type.startsWith('text/html')).map((f) => f.body)].flatMap(inlineScriptHashes);
 }

@@ -12,7 +12,11 @@ import { sweepWindowsNowAndThen, takeFromWindow } from '../db/windowCounts.js';
 export const TOO_MANY_REGISTRATIONS = 'Trop d’appareils enregistrés depuis cette adresse : réessayez dans une heure.';
 export const ADDRESS_LOCKED = 'Trop de tentatives refusées depuis cette adresse : réessayez dans 15 minutes.';
 
-export type LimitBucket = 'register' | 'credentials' | 'pin' | 'recovery';
+/**
+ * `tv-code` counts every pairing code asked for; `tv-pair` and `tv-pair-account` the codes
+ * refused, per address and per account (the account's key is `user:<id>`, never an address).
+ */
+export type LimitBucket = 'register' | 'credentials' | 'pin' | 'recovery' | 'tv-code' | 'tv-pair' | 'tv-pair-account';
 
 /**
  * Allowance per address and window. Registrations count each one (a script cannot create
@@ -24,6 +28,9 @@ export const ADDRESS_LIMITS: Record<LimitBucket, { limit: number; windowMinutes:
   credentials: { limit: 30, windowMinutes: 15 },
   pin: { limit: 20, windowMinutes: 15 },
   recovery: { limit: 10, windowMinutes: 15 },
+  'tv-code': { limit: 30, windowMinutes: 60 },
+  'tv-pair': { limit: 20, windowMinutes: 15 },
+  'tv-pair-account': { limit: 10, windowMinutes: 15 },
 };
 
 /**

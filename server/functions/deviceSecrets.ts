@@ -34,7 +34,7 @@ export function canonicalRecoveryCode(value: string): string {
 }
 
 export interface DeviceSecrets {
-  digest(kind: 'key' | 'recovery', value: string): Buffer;
+  digest(kind: 'key' | 'recovery' | 'tv-secret' | 'tv-code', value: string): Buffer;
   sameDigest(a: Buffer | null, b: Buffer): boolean;
   hashPin(pin: string): Promise<string>;
   verifyPin(pin: string, stored: string): Promise<boolean>;

@@ -4,5 +4,6 @@ import { deviceOperations } from './device.js';
 import { healthOperations } from './health.js';
 import type { OperationGroup } from './registry.js';
 import { relayOperations } from './relay.js';
+import { tvOperations } from './tv.js';
 
-export const operationGroups: readonly OperationGroup[] = [healthOperations, deviceOperations, relayOperations, accountOperations];
+export const operationGroups: readonly OperationGroup[] = [healthOperations, deviceOperations, relayOperations, accountOperations, tvOperations];

@@ -14,7 +14,6 @@ const HEADINGS: Record<string, [string, string]> = {
   '/playlists': ['Sources et playlists', 'Sources and playlists'],
   '/xtream-accounts': ['Comptes Xtream', 'Xtream accounts'],
   '/manage': ['Gérer mes playlists', 'Manage my playlists'],
-  '/tv': ['Mode TV', 'TV mode'],
   '/account': ['Mon compte', 'My account'],
   '/settings': ['Paramètres', 'Settings'],
   '/decouvrir': ['Le lecteur TV pour vos propres playlists', 'The TV player for your own playlists'],

@@ -85,7 +85,7 @@ const routeTree = rootRoute.addChildren([
   page('/playlists', () => import('../sources/SourcesScreen')),
   page('/xtream-accounts'),
   page('/manage', () => import('../device/ManageScreen')),
-  page('/tv'),
+  page('/tv', () => import('../tv/TvScreen')),
   page('/account', () => import('../account/AccountScreen')),
   page('/settings'),
   page('/help', () => import('../support/HelpScreen')),

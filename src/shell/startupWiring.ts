@@ -4,19 +4,20 @@
  */
 import { getAuthState, subscribeAuthState, whenAuthReady } from '../account/authState';
 import { switchScope } from '../library/store';
+import { readStoredTvLink, TV_PAIRING_EVENT } from '../tv/link';
+import { startTvLink } from '../tv/startTvLink';
 import { startStartupSequence } from './startup';
 
 export function startAppStartup(): () => void {
   return startStartupSequence({
     auth: { whenReady: whenAuthReady, userId: () => getAuthState().user?.id ?? null, subscribe: subscribeAuthState },
     onPairingChange(listener) {
-      window.addEventListener('qrt:tv-pairing', listener);
-      return () => window.removeEventListener('qrt:tv-pairing', listener);
+      window.addEventListener(TV_PAIRING_EVENT, listener);
+      return () => window.removeEventListener(TV_PAIRING_EVENT, listener);
     },
-    // Television pairing and cloud sync come with their own modules; until they land no
-    // pairing is ever stored and nothing syncs, so these branches stay idle.
-    readTvLink: () => null,
-    startTvLink: () => () => {},
+    readTvLink: () => readStoredTvLink() ?? null,
+    startTvLink,
+    // Cloud sync comes with its own module; until it lands nothing syncs.
     startSync: () => {},
     stopSync: () => {},
     switchScope,
