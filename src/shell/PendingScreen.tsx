@@ -15,7 +15,6 @@ const HEADINGS: Record<string, [string, string]> = {
   '/xtream-accounts': ['Comptes Xtream', 'Xtream accounts'],
   '/manage': ['Gérer mes playlists', 'Manage my playlists'],
   '/account': ['Mon compte', 'My account'],
-  '/settings': ['Paramètres', 'Settings'],
   '/decouvrir': ['Le lecteur TV pour vos propres playlists', 'The TV player for your own playlists'],
   '/fonctionnalites': ['Ce que fait Tavelo Player', 'What Tavelo Player does'],
   '/telechargements': ['Obtenir Tavelo Player', 'Get Tavelo Player'],
