@@ -61,6 +61,8 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number;
   /** Open connections allowed per client address (0: no cap). */
   connectionsPerAddress: number;
+  /** The OpenAI-compatible model of the troubleshooting assistant; null: the built-in rules answer. Never log the key. */
+  troubleshootModel: { url: string; key: string; model: string } | null;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -108,6 +110,9 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'IDLE_TIMEOUT', default: '120', description: 'Seconds a connection may stay silent in both directions before it is closed.' },
   { name: 'KEEP_ALIVE_TIMEOUT', default: '5', description: 'Seconds an idle keep-alive connection waits for its next request.' },
   { name: 'CONNECTIONS_PER_ADDRESS', default: '128', description: 'Open connections allowed per client address (0: no cap). Not applied when `TRUST_PROXY` is set: the proxy is then the only peer.' },
+  { name: 'TROUBLESHOOT_MODEL_URL', default: '', description: 'OpenAI-compatible API of a language model for the troubleshooting assistant (its base, e.g. `https://api.example.com/v1`, or the full `…/chat/completions` address); empty answers with the built-in rules. Problems are sent with credentials masked and addresses cut to their host.' },
+  { name: 'TROUBLESHOOT_MODEL_KEY', default: '', description: 'API key sent as a bearer token to `TROUBLESHOOT_MODEL_URL` (a secret; empty sends none).' },
+  { name: 'TROUBLESHOOT_MODEL', default: '', description: 'Model name asked of `TROUBLESHOOT_MODEL_URL`; required when that is set.' },
   { name: 'LOG_LEVEL', default: 'info', description: 'fatal, error, warn, info, debug, trace or silent.' },
   { name: 'NODE_ENV', default: '', description: '`production` makes `APP_SECRET` mandatory.' },
 ];
@@ -180,7 +185,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, opts: { cwd?: s
     idleTimeoutMs: 1000 * parseInteger('IDLE_TIMEOUT', get('IDLE_TIMEOUT'), 120, 1, 86_400),
     keepAliveTimeoutMs: 1000 * parseInteger('KEEP_ALIVE_TIMEOUT', get('KEEP_ALIVE_TIMEOUT'), 5, 1, 3_600),
     connectionsPerAddress: parseInteger('CONNECTIONS_PER_ADDRESS', get('CONNECTIONS_PER_ADDRESS'), 128, 0, 1_000_000),
+    troubleshootModel: parseTroubleshootModel(get('TROUBLESHOOT_MODEL_URL'), get('TROUBLESHOOT_MODEL_KEY'), get('TROUBLESHOOT_MODEL')),
   };
+}
+
+function parseTroubleshootModel(urlSetting: string, key: string, model: string): ServerConfig['troubleshootModel'] {
+  const url = parseOptionalUrl('TROUBLESHOOT_MODEL_URL', urlSetting);
+  if (url === '') return null;
+  if (model === '') throw bad('TROUBLESHOOT_MODEL', 'missing: name the model to ask when TROUBLESHOOT_MODEL_URL is set.');
+  if (/[\r\n]/.test(key)) throw bad('TROUBLESHOOT_MODEL_KEY', 'must be a single line.');
+  return { url, key, model };
 }
 
 function parseChoice<T extends string>(name: string, value: string, choices: readonly T[], fallback: T): T {
