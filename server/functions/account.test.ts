@@ -71,7 +71,7 @@ describe('proxyFetch', () => {
     expect([res.status, await res.json()]).toEqual([status, answer]);
   });
 
-  it('accepts exactly 10 MiB', async () => {
+  it('accepts exactly 40 MiB', async () => {
     const res = await call(server, 'proxyFetch', { url: `${up}/exact` }, token);
     expect(((await res.json()) as { text: string }).text).toHaveLength(MAX_DOWNLOAD_BYTES);
   });

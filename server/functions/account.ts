@@ -7,7 +7,7 @@ import { requireUser } from '../backend/auth/authenticate.js';
 import { guardedFetch, UpstreamError } from '../relay/ssrfGuard.js';
 import { defineOperations, OperationError } from './registry.js';
 
-export const MAX_DOWNLOAD_BYTES = 10 * 1024 * 1024;
+export const MAX_DOWNLOAD_BYTES = 40 * 1024 * 1024;
 export const DOWNLOAD_TIMEOUT_MS = 30_000;
 const MAX_URL_LENGTH = 8192;
 export const CONFIRM_WORD = 'SUPPRIMER';
@@ -15,7 +15,7 @@ export const CONFIRM_WORD = 'SUPPRIMER';
 export const BAD_ADDRESS = 'Adresse invalide.';
 export const BLOCKED_ADDRESS = 'Adresse refusée : le serveur ne télécharge pas les adresses privées ou locales.';
 export const DOWNLOAD_TIMEOUT = 'Délai dépassé (30 s).';
-export const DOWNLOAD_TOO_LARGE = 'Fichier trop volumineux (10 Mo max).';
+export const DOWNLOAD_TOO_LARGE = 'Fichier trop volumineux (40 Mo max).';
 export const TOO_MANY_REDIRECTS = 'Trop de redirections : la source renvoie sans fin vers une autre adresse.';
 export const SOURCE_UNREACHABLE = 'Impossible de joindre la source depuis le serveur.';
 export const ACCESS_DENIED = 'Accès refusé : identifiants invalides ou abonnement expiré.';
@@ -36,7 +36,7 @@ const FAILURES: Record<UpstreamError['kind'], [number, string]> = {
 };
 
 // Tables holding a user's rows; every other table that names a user cascades from auth.users.
-const USER_TABLES = ['user_playlists', 'user_favorites', 'devices', 'support_tickets', 'user_roles'] as const;
+const USER_TABLES = ['user_playlists', 'user_favorites', 'devices', 'support_tickets', 'user_roles', 'user_profiles'] as const;
 
 export const accountOperations = defineOperations('account', {
   proxyFetch: {

@@ -1,9 +1,9 @@
 /**
- * Limits on device operations keyed by the client's address, beside the per-device
- * lock-outs: how many devices one address may register, and how many wrong credentials,
- * PINs and recovery codes it may send. Counted in the database, one statement per count,
- * so every server instance shares them. The address is Fastify's `request.ip`, which
- * follows the TRUST_PROXY setting.
+ * Limits keyed by the client's address, beside the per-secret lock-outs (lockout.ts): how
+ * many devices one address may register, and how many wrong credentials, device and
+ * profile PINs and recovery codes it may send. Counted in the database, one statement per
+ * count, so every server instance shares them. The address is Fastify's `request.ip`,
+ * which follows the TRUST_PROXY setting.
  */
 import ipaddr from 'ipaddr.js';
 import type { Db } from '../db/db.js';
@@ -15,7 +15,7 @@ export const ADDRESS_LOCKED = 'Trop de tentatives refusées depuis cette adresse
  * `tv-code` counts every pairing code asked for; `tv-pair` and `tv-pair-account` the codes
  * refused, per address and per account (the account's key is `user:<id>`, never an address).
  */
-export type LimitBucket = 'register' | 'credentials' | 'pin' | 'recovery' | 'tv-code' | 'tv-pair' | 'tv-pair-account';
+export type LimitBucket = 'register' | 'credentials' | 'pin' | 'recovery' | 'profilePin' | 'tv-code' | 'tv-pair' | 'tv-pair-account';
 
 /**
  * Allowance per address and window. Registrations count each one (a script cannot create
@@ -27,6 +27,8 @@ export const ADDRESS_LIMITS: Record<LimitBucket, { limit: number; windowMinutes:
   credentials: { limit: 30, windowMinutes: 15 },
   pin: { limit: 20, windowMinutes: 15 },
   recovery: { limit: 10, windowMinutes: 15 },
+  // Viewer profiles' PINs, over every account reached from the address.
+  profilePin: { limit: 30, windowMinutes: 15 },
   'tv-code': { limit: 30, windowMinutes: 60 },
   'tv-pair': { limit: 20, windowMinutes: 15 },
   'tv-pair-account': { limit: 10, windowMinutes: 15 },

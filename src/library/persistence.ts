@@ -118,6 +118,11 @@ function readChannels(list: unknown[]): Channel[] {
   return channels;
 }
 
+/** A playlist's guide offset in hours: −12 to 12 in steps of 0.5; anything else is 0. */
+export function readGuideOffset(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value * 2) && Math.abs(value) <= 12 ? value : 0;
+}
+
 /** A playlist needs a string id and name and a channel list; anything else is dropped. */
 function readPlaylist(value: unknown): Playlist | null {
   if (!isRecord(value) || !isString(value.id) || !isString(value.name) || !Array.isArray(value.channels)) {
@@ -134,6 +139,12 @@ function readPlaylist(value: unknown): Playlist | null {
   const xtream = readXtreamLink(value.xtream);
   if (xtream) playlist.xtream = xtream;
   if (value.isDemo === true) playlist.isDemo = true;
+  if (Array.isArray(value.guideUrls)) {
+    const urls = value.guideUrls.filter((u): u is string => isString(u) && /^https?:\/\//i.test(u));
+    if (urls.length > 0) playlist.guideUrls = urls;
+  }
+  const offset = readGuideOffset(value.guideOffset);
+  if (offset !== 0) playlist.guideOffset = offset;
   return playlist;
 }
 

@@ -15,7 +15,6 @@ const HEADINGS: Record<string, [string, string]> = {
   '/xtream-accounts': ['Comptes Xtream', 'Xtream accounts'],
   '/manage': ['Gérer mes playlists', 'Manage my playlists'],
   '/account': ['Mon compte', 'My account'],
-  '/settings': ['Paramètres', 'Settings'],
   '/help': ['Dépannage IA', 'AI troubleshooting'],
   '/assistance': ['Assistance', 'Support'],
   '/contact': ['Contact', 'Contact'],

@@ -87,7 +87,7 @@ const routeTree = rootRoute.addChildren([
   page('/manage', () => import('../device/ManageScreen')),
   page('/tv', () => import('../tv/TvScreen')),
   page('/account', () => import('../account/AccountScreen')),
-  page('/settings'),
+  page('/settings', () => import('../settings/SettingsScreen')),
   page('/help'),
   page('/assistance'),
   page('/contact'),

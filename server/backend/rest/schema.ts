@@ -13,7 +13,7 @@ export interface TableInfo {
 
 export const TABLES: Readonly<Record<string, TableInfo>> = {
   user_playlists: {
-    columns: ['id', 'user_id', 'local_id', 'name', 'kind', 'source_url', 'xtream', 'channels', 'updated_at'],
+    columns: ['id', 'user_id', 'local_id', 'name', 'kind', 'source_url', 'xtream', 'channels', 'updated_at', 'guide_urls', 'guide_offset'],
     conflictKeys: [['user_id', 'local_id']],
     largeBodies: true,
   },
