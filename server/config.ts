@@ -49,6 +49,8 @@ export interface ServerConfig {
   /** Entry of the OAuth sign-in broker (a path on this origin or an address). */
   oauthBrokerUrl: string;
   demoCredit: string;
+  /** The OpenAI-compatible model of the troubleshooting assistant; null: the built-in rules answer. Never log the key. */
+  troubleshootModel: { url: string; key: string; model: string } | null;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -90,6 +92,9 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'ADMIN_EMAILS', default: '', description: 'Comma-separated e-mail addresses of the administrators (support replies); applied at start and at sign-up, and removing an address removes the role.' },
   { name: 'OAUTH_BROKER_URL', default: '/~oauth/initiate', description: 'Entry of the OAuth sign-in broker: a path on this origin or a full address.' },
   { name: 'DEMO_CREDIT', default: '', description: 'Credit line of a demonstration playlist’s content (video, author, licence), shown on the home screen.' },
+  { name: 'TROUBLESHOOT_MODEL_URL', default: '', description: 'OpenAI-compatible API of a language model for the troubleshooting assistant (its base, e.g. `https://api.example.com/v1`, or the full `…/chat/completions` address); empty answers with the built-in rules. Problems are sent with credentials masked and addresses cut to their host.' },
+  { name: 'TROUBLESHOOT_MODEL_KEY', default: '', description: 'API key sent as a bearer token to `TROUBLESHOOT_MODEL_URL` (a secret; empty sends none).' },
+  { name: 'TROUBLESHOOT_MODEL', default: '', description: 'Model name asked of `TROUBLESHOOT_MODEL_URL`; required when that is set.' },
   { name: 'LOG_LEVEL', default: 'info', description: 'fatal, error, warn, info, debug, trace or silent.' },
   { name: 'NODE_ENV', default: '', description: '`production` makes `APP_SECRET` mandatory.' },
 ];
@@ -156,7 +161,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, opts: { cwd?: s
       .filter(Boolean),
     oauthBrokerUrl: get('OAUTH_BROKER_URL') || '/~oauth/initiate',
     demoCredit: get('DEMO_CREDIT'),
+    troubleshootModel: parseTroubleshootModel(get('TROUBLESHOOT_MODEL_URL'), get('TROUBLESHOOT_MODEL_KEY'), get('TROUBLESHOOT_MODEL')),
   };
+}
+
+function parseTroubleshootModel(urlSetting: string, key: string, model: string): ServerConfig['troubleshootModel'] {
+  const url = parseOptionalUrl('TROUBLESHOOT_MODEL_URL', urlSetting);
+  if (url === '') return null;
+  if (model === '') throw bad('TROUBLESHOOT_MODEL', 'missing: name the model to ask when TROUBLESHOOT_MODEL_URL is set.');
+  if (/[\r\n]/.test(key)) throw bad('TROUBLESHOOT_MODEL_KEY', 'must be a single line.');
+  return { url, key, model };
 }
 
 function parseChoice<T extends string>(name: string, value: string, choices: readonly T[], fallback: T): T {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp } from './app.js';
+import { buildApp, type BuildOptions } from './app.js';
 import { loadConfig, type ServerConfig } from './config.js';
 import type { Db } from './db/db.js';
 import { openPglite } from './db/pglite.js';
@@ -36,7 +36,7 @@ export function freePort(): Promise<number> {
 
 /** Starts the real server; `env` overrides settings (e.g. ALLOW_PRIVATE_UPSTREAMS: 'true'). */
 export async function startTestServer(
-  opts: { env?: Record<string, string>; clientDir?: string; databaseUrl?: string } = {},
+  opts: { env?: Record<string, string>; clientDir?: string; databaseUrl?: string; build?: Pick<BuildOptions, 'modelTiming'> } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-test-'));
   const port = await freePort();
@@ -46,7 +46,7 @@ export async function startTestServer(
   );
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, { clientDir: opts.clientDir });
+    app = await buildApp(config, { ...opts.build, clientDir: opts.clientDir });
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
     await rm(dataDir, { recursive: true, force: true });

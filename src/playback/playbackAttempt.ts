@@ -54,8 +54,8 @@ export interface ViewMemory {
 
 export interface AttemptDeps {
   needsRelay(url: string): boolean;
-  relayUrl(url: string, userAgent?: string): Promise<string>;
-  forgetRelayUrl(url: string, userAgent?: string): void;
+  relayUrl(url: string, userAgent?: string, referrer?: string): Promise<string>;
+  forgetRelayUrl(url: string, userAgent?: string, referrer?: string): void;
   resolvePlaybackUrl(channel: Channel, options: { direct?: boolean }): Promise<string>;
   isNativeShell(): boolean;
   loadHls(): Promise<typeof HlsModule>;
@@ -132,7 +132,8 @@ export function startAttempt(ctx: AttemptContext): Attempt {
 
   const forced = memory.forcedRelay === url;
   const native = deps.isNativeShell();
-  let relaying = forced || deps.needsRelay(url) || (channel.xtreamRef !== undefined && !native);
+  // A referrer can only be sent by the relay.
+  let relaying = forced || deps.needsRelay(url) || Boolean(channel.referrer) || (channel.xtreamRef !== undefined && !native);
 
   const patch = (change: Partial<PlaybackViewState>) => {
     if (!cancelled) sink.patch(change);
@@ -177,7 +178,7 @@ export function startAttempt(ctx: AttemptContext): Attempt {
   const renewRelayLink = (): boolean => {
     if (!relaying || cancelled || memory.renewals >= 2) return false;
     memory.renewals += 1;
-    if (!channel.xtreamRef) deps.forgetRelayUrl(url, channel.userAgent);
+    if (!channel.xtreamRef) deps.forgetRelayUrl(url, channel.userAgent, channel.referrer);
     memory.carriedNotice = RELAY_RENEWED;
     patch({ notice: RELAY_RENEWED });
     ctx.reload();
@@ -318,7 +319,7 @@ export function startAttempt(ctx: AttemptContext): Attempt {
         relaying = address.includes(RELAY_SEGMENT);
       } else if (relaying) {
         try {
-          address = await deps.relayUrl(url, channel.userAgent);
+          address = await deps.relayUrl(url, channel.userAgent, channel.referrer);
         } catch (error) {
           fail(relayUnavailable(error));
           return;
