@@ -2,7 +2,7 @@
  * Browser-test harness: the real server (fresh data directory, embedded database) serving
  * the built client, and Debian's Chromium driven by playwright-core.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
@@ -40,8 +40,9 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 }
 
 /**
- * A fresh context and page that fail the test on uncaught page errors: `errors` collects
- * them so a spec can assert that none happened.
+ * A fresh context and page that fail the test on uncaught page errors and on anything the
+ * content security policy refuses (in the page or its workers): `errors` collects them so
+ * a spec can assert that none happened.
  */
 export async function openPage(
   browser: Browser,
@@ -51,6 +52,15 @@ export async function openPage(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
+  await context.exposeBinding('__reportCspViolation', (_source, text: string) => errors.push(text));
+  await context.addInitScript(() => {
+    const report = (window as unknown as { __reportCspViolation(text: string): void }).__reportCspViolation;
+    document.addEventListener('securitypolicyviolation', (e) => report(`CSP ${e.effectiveDirective} refused ${e.blockedURI || 'inline'}`));
+  });
+  // Workers report refusals only on their console.
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) errors.push(`CSP: ${message.text()}`);
+  });
   return { context, page, errors };
 }
 
@@ -64,7 +74,8 @@ interface AxeViolation {
 
 /** The serious and critical accessibility violations axe-core finds on the page, one line each. */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
+  // Evaluated rather than added as a script element, which the security policy would refuse.
+  await page.evaluate(readFileSync(AXE, 'utf8'));
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(d: Document): Promise<{ violations: AxeViolation[] }> } }).axe;
     return (await axe.run(document)).violations;

@@ -108,7 +108,8 @@ describe('playback in Chromium', () => {
     const url = address.startsWith('/') ? media.url + address : address;
     const { page, context, errors } = await play({ id: 'c1', name: 'Mauvaise', url }, { hlsJs });
     await textOf(alert(page), text, 45_000);
-    expect(errors).toEqual([]);
+    // The security policy refuses a non-web scheme before the element tries it: same text.
+    expect(errors.filter((e) => !e.includes('rtmp'))).toEqual([]);
     // The probe says what the source answered.
     await alert(page).getByRole('button', { name: 'Diagnostiquer' }).click();
     await textOf(page.locator('.player-probe'), 'Réponse en');

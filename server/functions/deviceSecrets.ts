@@ -34,7 +34,7 @@ export function canonicalRecoveryCode(value: string): string {
 }
 
 export interface DeviceSecrets {
-  digest(kind: 'key' | 'recovery', value: string): Buffer;
+  digest(kind: 'key' | 'recovery' | 'tv-secret' | 'tv-code', value: string): Buffer;
   sameDigest(a: Buffer | null, b: Buffer): boolean;
   hashPin(pin: string): Promise<string>;
   verifyPin(pin: string, stored: string): Promise<boolean>;
@@ -71,4 +71,13 @@ export function deviceSecrets(appSecret: Buffer): DeviceSecrets {
       return actual.length === expected.length && timingSafeEqual(actual, expected);
     },
   };
+}
+
+const secretsByKey = new WeakMap<Buffer, DeviceSecrets>();
+
+/** The secrets of an application key, made once per key (the pepper is derived on creation). */
+export function secretsFor(appSecret: Buffer): DeviceSecrets {
+  let secrets = secretsByKey.get(appSecret);
+  if (!secrets) secretsByKey.set(appSecret, (secrets = deviceSecrets(appSecret)));
+  return secrets;
 }

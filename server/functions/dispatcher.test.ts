@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
@@ -25,6 +26,7 @@ const probe = defineOperations('probe', {
   },
   quiet: { handler: () => undefined },
   whoami: { handler: ({ request }) => ({ ip: request.ip }) },
+  large: { handler: () => ({ items: Array.from({ length: 5000 }, (_, i) => `chaîne ${i}`) }) },
 });
 
 let app: FastifyInstance;
@@ -69,6 +71,17 @@ describe('operation dispatcher', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual(answer);
     expect(res.body).not.toContain('hunter2');
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['', undefined],
+  ])('a large answer to a client accepting %j is compressed with %s', async (accept, encoding) => {
+    const res = await app.inject({ method: 'POST', url: '/api/fn/large', headers: { 'accept-encoding': accept } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const text = encoding ? gunzipSync(res.rawPayload).toString('utf8') : res.body;
+    expect(JSON.parse(text).items[4999]).toBe('chaîne 4999');
+    expect(res.rawPayload.length < 20_000).toBe(encoding === 'gzip');
   });
 
   it('names the allowed method on a 405', async () => {

@@ -3,9 +3,12 @@
  * body limit is enforced while the body streams in; the wrong method and unknown names are
  * answered before any body is read.
  */
-import type { FastifyInstance, FastifyReply, HTTPMethods } from 'fastify';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/db.js';
+import { NUL_CHARACTER } from '../jsonLimits.js';
 import { DEFAULT_BODY_LIMIT, OperationError, type OperationGroup } from './registry.js';
 
 export const UNKNOWN_OPERATION = 'Opération inconnue.';
@@ -40,10 +43,14 @@ export function registerOperations(
         method,
         url,
         bodyLimit: op.bodyLimit ?? DEFAULT_BODY_LIMIT,
-        async handler(request) {
+        async handler(request, reply) {
           const sent = method === 'GET' ? { ...(request.query as object) } : request.body;
           if (sent !== undefined && (sent === null || typeof sent !== 'object' || Array.isArray(sent))) {
             throw new OperationError(400, NOT_AN_OBJECT);
+          }
+          // Query values never pass the body parser's check; no text column holds a NUL.
+          if (method === 'GET' && Object.values(sent as object).some((v) => String(v).includes('\0'))) {
+            throw new OperationError(400, NUL_CHARACTER);
           }
           const result = await op.handler({
             body: (sent ?? {}) as Record<string, unknown>,
@@ -52,7 +59,7 @@ export function registerOperations(
             db: deps.db,
             config: deps.config,
           });
-          return result ?? {};
+          return sendAnswer(request, reply, result ?? {});
         },
       });
       const allow = method === 'GET' ? 'GET, HEAD' : 'POST';
@@ -70,6 +77,19 @@ export function registerOperations(
     onRequest: async (_request, reply) => reply.code(404).send({ error: UNKNOWN_OPERATION }),
     handler: unreachable,
   });
+}
+
+const gzipAsync = promisify(gzip);
+/** Answers larger than this are compressed when the client accepts it (libraries, channel lists). */
+export const COMPRESS_FROM_BYTES = 16 * 1024;
+
+// Compressed on the thread pool, so a library of 100 000 channels never holds the event loop.
+async function sendAnswer(request: FastifyRequest, reply: FastifyReply, result: unknown): Promise<unknown> {
+  const text = JSON.stringify(result);
+  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+  if (text.length < COMPRESS_FROM_BYTES || !/\bgzip\b/i.test(String(request.headers['accept-encoding'] ?? ''))) return text;
+  reply.header('content-encoding', 'gzip');
+  return gzipAsync(text, { level: 6 });
 }
 
 // The onRequest hooks above always answer, so the body is never read and this never runs.

@@ -2,7 +2,16 @@
 import { accountOperations } from './account.js';
 import { deviceOperations } from './device.js';
 import { healthOperations } from './health.js';
+import { profileOperations } from './profiles.js';
 import type { OperationGroup } from './registry.js';
 import { relayOperations } from './relay.js';
+import { tvOperations } from './tv.js';
 
-export const operationGroups: readonly OperationGroup[] = [healthOperations, deviceOperations, relayOperations, accountOperations];
+export const operationGroups: readonly OperationGroup[] = [
+  healthOperations,
+  deviceOperations,
+  relayOperations,
+  accountOperations,
+  profileOperations,
+  tvOperations,
+];

@@ -1,7 +1,7 @@
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BAD_CREDENTIALS, BAD_LINK } from '../functions/device.js';
-import { BAD_USER_AGENT } from '../functions/relay.js';
+import { BAD_REFERRER, BAD_USER_AGENT } from '../functions/relay.js';
 import { startTestServer, type TestServer } from '../testing.js';
 import { relaySealer } from './relayToken.js';
 import { RELAY_BLOCKED, RELAY_BUSY, RELAY_EXPIRED, RELAY_INVALID, RELAY_NOT_MEDIA, upstreamStatusMessage } from './streamRelay.js';
@@ -101,6 +101,9 @@ describe('requestRelay', () => {
     [{ url: 'file:///etc/passwd' }, 400, BAD_LINK],
     [{ url: 'http://a.example/', ua: 'VLC\r\nCookie: a=1' }, 400, BAD_USER_AGENT],
     [{ url: 'http://a.example/', ua: 'x'.repeat(301) }, 400, BAD_USER_AGENT],
+    [{ url: 'http://a.example/', referrer: 'http://r.example/\r\nCookie: a=1' }, 400, BAD_REFERRER],
+    [{ url: 'http://a.example/', referrer: 'javascript:alert(1)' }, 400, BAD_REFERRER],
+    [{ url: 'http://a.example/', referrer: `http://r.example/${'x'.repeat(2048)}` }, 400, BAD_REFERRER],
   ])('refuses %j', async (input, status, message) => {
     expect(await requestRelay(server, { ...device, ...input })).toEqual({ status, body: { error: message } });
   });
@@ -128,6 +131,17 @@ describe('GET /api/public/relay', () => {
     expect(Buffer.from(await media.arrayBuffer()).equals(MEDIA)).toBe(true);
     // The segment inherits the user agent sealed with its manifest.
     expect(lastHeaders['user-agent']).toBe('MyPlayer/2.0');
+  });
+
+  it('sends the sealed referrer upstream, for the manifest and its segments, and nothing of the client', async () => {
+    const { body } = await requestRelay(server, { ...device, url: `${up}/live/index.m3u8`, ua: 'Kodi/20', referrer: 'http://site.example/page' });
+    const res = await fetch(server.url + body.path, { headers: { referer: 'https://ours.example/live' } });
+    expect([lastHeaders.referer, lastHeaders['user-agent']]).toEqual(['http://site.example/page', 'Kodi/20']);
+    const segment = (await res.text()).split('\n').find((l) => l.startsWith('/api/public/relay/'))!;
+    await (await fetch(server.url + segment)).arrayBuffer();
+    expect(lastHeaders.referer).toBe('http://site.example/page');
+    await (await fetch(server.url + (await relayPath(`${up}/media`)), { headers: { referer: 'https://ours.example/' } })).arrayBuffer();
+    expect(lastHeaders.referer).toBeUndefined();
   });
 
   it('passes Range through verbatim and answers 206 with its headers', async () => {

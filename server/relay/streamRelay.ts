@@ -151,7 +151,9 @@ export function registerStreamRelay(app: FastifyInstance, deps: RelayDeps): void
 
   async function serve(grant: RelayGrant, request: FastifyRequest, reply: FastifyReply, self: Running): Promise<void> {
     const signal = self.controller.signal;
+    // Only these headers ever go upstream: nothing of the client's own request is passed on.
     const headers: Record<string, string> = { 'user-agent': grant.ua || NEUTRAL_USER_AGENT };
+    if (grant.referrer) headers.referer = grant.referrer;
     const range = rangeOf(request);
     if (range) headers.range = range;
     let upstream: GuardedResponse;

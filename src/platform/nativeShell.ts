@@ -4,6 +4,10 @@
  */
 interface InjectedBridge {
   exitApp?: () => void;
+  /** The platform's protected credential storage (synchronous, like the shell's other calls). */
+  getCredential?: (key: string) => string | null;
+  setCredential?: (key: string, value: string) => void;
+  removeCredential?: (key: string) => void;
 }
 
 declare global {

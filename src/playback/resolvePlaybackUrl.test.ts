@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Channel, LibraryScope } from '../library/types';
 import { DEVICE_NOT_REGISTERED, resolvePlaybackUrl, type ResolveDeps } from './resolvePlaybackUrl';
-import { parseTvLink } from '../tv/link';
+import { readTvLink } from '../tv/link';
 import type { StreamAddress } from './xtreamStreams';
 
 const LINK = { deviceId: '0f8fad5b-d9cb-469f-a165-70867728950e', secret: 'a'.repeat(64), code: '123456' };
@@ -77,7 +77,7 @@ describe('resolvePlaybackUrl', () => {
   });
 });
 
-describe('parseTvLink', () => {
+describe('readTvLink', () => {
   const good = { deviceId: LINK.deviceId.toUpperCase(), secret: 'AbCdEf'.repeat(10) + '0123' };
   const cases: [string, string | null, boolean][] = [
     ['valid without code', JSON.stringify(good), true],
@@ -90,5 +90,5 @@ describe('parseTvLink', () => {
     ['null code', JSON.stringify({ ...good, code: null }), false],
     ['five-digit code', JSON.stringify({ ...good, code: '12345' }), false],
   ];
-  it.each(cases)('%s', (_name, text, valid) => expect(parseTvLink(text) !== undefined).toBe(valid));
+  it.each(cases)('%s', (_name, text, valid) => expect(readTvLink(text) !== undefined).toBe(valid));
 });

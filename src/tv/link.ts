@@ -1,10 +1,12 @@
 /**
  * The television's stored link to an account. It is read with the same rules as the
- * pairing code: a record that breaks one is no link at all.
+ * pairing code: a record that breaks one is no link at all. It is kept in the platform's
+ * protected credential storage where there is one, since its secret authenticates the TV.
  */
-import { persistentStorage } from '../platform/kvStorage';
+import { credentialStorage } from '../platform/credentialStorage';
 
 export const TV_LINK_KEY = 'mirel-player:device';
+export const TV_PAIRING_EVENT = 'qrt:tv-pairing';
 
 export interface StoredTvLink {
   deviceId: string;
@@ -17,7 +19,7 @@ const SECRET = /^[0-9a-f]{64}$/i;
 const CODE = /^[0-9]{6}$/;
 
 /** The TV link of a stored text, or undefined for anything that breaks a rule. */
-export function parseTvLink(text: string | null | undefined): StoredTvLink | undefined {
+export function readTvLink(text: string | null | undefined): StoredTvLink | undefined {
   if (!text) return undefined;
   let value: unknown;
   try {
@@ -33,4 +35,24 @@ export function parseTvLink(text: string | null | undefined): StoredTvLink | und
   return typeof code === 'string' ? { deviceId, secret, code } : { deviceId, secret };
 }
 
-export const readStoredTvLink = (): StoredTvLink | undefined => parseTvLink(persistentStorage.get(TV_LINK_KEY));
+export const readStoredTvLink = (): StoredTvLink | undefined => readTvLink(credentialStorage.get(TV_LINK_KEY));
+
+export function storeTvLink(link: StoredTvLink): void {
+  credentialStorage.set(TV_LINK_KEY, JSON.stringify(link));
+}
+
+/**
+ * Forgets the stored link. With `deviceId`, only when the stored link is still that one:
+ * a pairing stored meanwhile (another code, another screen) is never erased by a late answer.
+ */
+export function forgetTvLink(deviceId?: string): void {
+  if (deviceId !== undefined) {
+    const stored = readStoredTvLink();
+    if (stored && stored.deviceId !== deviceId) return;
+  }
+  credentialStorage.remove(TV_LINK_KEY);
+}
+
+export function notifyTvPairingChanged(): void {
+  if (typeof window !== 'undefined') window.dispatchEvent(new Event(TV_PAIRING_EVENT));
+}
