@@ -20,18 +20,29 @@ export async function measureFirstDisplay(browser: Browser, origin: string, rout
   const context = await browser.newContext({ serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
-    const sizes = new Map<string, Promise<number>>();
-    let shown = false;
+    // The moment the screen is first on the page, on the page's own clock (ms since the epoch).
+    await page.addInitScript((selector) => {
+      const w = window as unknown as { __shownAt?: number };
+      const check = () => {
+        if (w.__shownAt === undefined && document.querySelector(selector)) w.__shownAt = performance.timeOrigin + performance.now();
+      };
+      new MutationObserver(check).observe(document, { childList: true, subtree: true });
+    }, SCREEN_SHOWN[route]);
+    const scripts: { path: string; startedAt: number; size: Promise<number> }[] = [];
     context.on('response', (response) => {
       const url = new URL(response.url());
-      if (shown || url.origin !== origin || !url.pathname.endsWith('.js') || sizes.has(url.pathname)) return;
-      sizes.set(url.pathname, response.body().then((body) => gzipSync(body).length));
+      if (url.origin !== origin || !url.pathname.endsWith('.js')) return;
+      const startedAt = response.request().timing().startTime;
+      scripts.push({ path: url.pathname, startedAt, size: response.body().then((body) => gzipSync(body).length, () => 0) });
     });
     await page.goto(origin + route);
-    await page.waitForSelector(SCREEN_SHOWN[route], { timeout: 30_000 });
-    shown = true;
-    const bytes = await Promise.all(sizes.values());
-    return { route, files: [...sizes.keys()], gzipBytes: bytes.reduce((a, b) => a + b, 0) };
+    await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, null, { timeout: 30_000 });
+    const shownAt = await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+    // Requests started before the screen was shown: what its first display waited on or ran beside.
+    const before = scripts.filter((s) => s.startedAt <= shownAt);
+    const files = [...new Set(before.map((s) => s.path))];
+    const sizes = await Promise.all(files.map((file) => before.find((s) => s.path === file)!.size));
+    return { route, files, gzipBytes: sizes.reduce((a, b) => a + b, 0) };
   } finally {
     await context.close();
   }

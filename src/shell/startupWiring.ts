@@ -5,10 +5,16 @@
 import { getAuthState, subscribeAuthState, whenAuthReady } from '../account/authState';
 import { followAuthWithProfiles } from '../account/followProfiles';
 import { switchScope } from '../library/store';
-import { startSync, stopSync } from '../sync/appSync';
 import { readStoredTvLink, TV_PAIRING_EVENT } from '../tv/link';
 import { startTvLink } from '../tv/startTvLink';
 import { startStartupSequence } from './startup';
+
+// Cloud sync brings the backend client: loaded for an account only, never for a guest.
+let appSync: Promise<{ startSync(userId: string): void; stopSync(): void }> | null = null;
+const startSync = (userId: string) =>
+  void (appSync ??= import('../sync/appSync')).then((m) => m.startSync(userId)).catch(() => {}); // runs on without sync
+// Nothing to stop while it was never started; otherwise in call order, after any start.
+const stopSync = () => void appSync?.then((m) => m.stopSync()).catch(() => {});
 
 export function startAppStartup(): () => void {
   // The viewer profiles follow the signed-in user, whatever library scope follows.
