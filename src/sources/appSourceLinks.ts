@@ -4,7 +4,7 @@ import { useAuthState } from '../account/useAuthState';
 import { needsRelay, relayUrl } from '../device/relay';
 import type { XtreamLink } from '../library/types';
 import { callOperation, SERVER_BAD_ANSWER } from '../api/operations';
-import { analysePlaylist } from './analysePlaylist';
+import { analysePlaylist, preparePlaylistWorker } from './analysePlaylist';
 import type { SourceLinks, XtreamChannelsAnswer } from './sourceLinks';
 
 /** The application server downloads `url` for the signed-in user. */
@@ -19,6 +19,9 @@ export async function loadXtreamChannels(link: XtreamLink, token: string): Promi
   if (!Array.isArray(answer.channels)) throw new Error(SERVER_BAD_ANSWER);
   return { accountId: answer.accountId, channels: answer.channels, expires: answer.expires };
 }
+
+// Imports find the parser's worker already running.
+preparePlaylistWorker();
 
 export const appSourceLinks: SourceLinks = {
   // Read at each call: a sign-in or sign-out changes the path of the next import.
