@@ -36,7 +36,8 @@ const FAILURES: Record<UpstreamError['kind'], [number, string]> = {
 };
 
 // Tables holding a user's rows; every other table that names a user cascades from auth.users.
-const USER_TABLES = ['user_playlists', 'user_favorites', 'devices', 'support_tickets', 'user_roles', 'user_profiles'] as const;
+// The deletion markers come after the library tables, whose deletes write markers.
+const USER_TABLES = ['user_playlists', 'user_favorites', 'user_deletions', 'devices', 'support_tickets', 'user_roles', 'user_profiles'] as const;
 
 export const accountOperations = defineOperations('account', {
   proxyFetch: {

@@ -5,6 +5,7 @@
 import { getAuthState, subscribeAuthState, whenAuthReady } from '../account/authState';
 import { followAuthWithProfiles } from '../account/followProfiles';
 import { switchScope } from '../library/store';
+import { startSync, stopSync } from '../sync/appSync';
 import { readStoredTvLink, TV_PAIRING_EVENT } from '../tv/link';
 import { startTvLink } from '../tv/startTvLink';
 import { startStartupSequence } from './startup';
@@ -20,9 +21,8 @@ export function startAppStartup(): () => void {
     },
     readTvLink: () => readStoredTvLink() ?? null,
     startTvLink,
-    // Cloud sync comes with its own module; until it lands nothing syncs.
-    startSync: () => {},
-    stopSync: () => {},
+    startSync,
+    stopSync,
     switchScope,
     loadRevalidation: () => import('../sources/sourceOperations'),
   });

@@ -55,7 +55,8 @@ async function downloadStored(
   return requestPlaylistText(await links.relayUrl(sourceUrl), fallback, judge, undefined, TOO_LARGE);
 }
 
-function rebuiltXtream(server: string, answer: XtreamChannelsAnswer): XtreamLink {
+/** The link of a converted or refreshed Xtream playlist: its server and the account the application server keeps. */
+export function rebuiltXtream(server: string, answer: XtreamChannelsAnswer): XtreamLink {
   const link: XtreamLink = { server };
   if (answer.accountId) link.accountId = answer.accountId;
   if (answer.expires) link.expiresAt = answer.expires;

@@ -21,6 +21,11 @@ export const TABLES: Readonly<Record<string, TableInfo>> = {
     columns: ['id', 'user_id', 'channel_id', 'created_at'],
     conflictKeys: [['user_id', 'channel_id']],
   },
+  // Written by the database itself when a playlist or favourite is deleted; clients read them.
+  user_deletions: {
+    columns: ['id', 'user_id', 'kind', 'item_id', 'updated_at', 'created_at'],
+    conflictKeys: [['user_id', 'kind', 'item_id']],
+  },
   devices: {
     columns: ['id', 'user_id', 'name', 'last_seen', 'created_at'],
     conflictKeys: [],
