@@ -13,6 +13,8 @@ import { ADDRESS_FAILED, FILE_FAILED, importGuideFromAddress, importGuideFromFil
 import { currentProgramme, nextProgramme } from './schedule';
 import { programmesFor } from './store';
 import { useGuide } from './useGuide';
+import { GuideGrid } from './GuideGrid';
+import { GuideViewSwitch, useGuideView } from './GuideViewSwitch';
 import './guide.css';
 
 const CLOCK_MS = 30_000;
@@ -41,6 +43,7 @@ export default function GuideScreen() {
   const query = useDeferredValue(searchQuery(searchText));
   const shown = useMemo(() => matchChannels(channels, query), [channels, query]);
   const fileInput = useRef<HTMLInputElement>(null);
+  const [view, setView] = useGuideView();
 
   const run = async (work: () => Promise<number>, fallback: string) => {
     setBusy(true);
@@ -125,9 +128,14 @@ export default function GuideScreen() {
         value={searchText}
         onChange={(e) => setSearchText(e.target.value)}
       />
+      <GuideViewSwitch view={view} onChange={setView} />
 
       {shown.length > 0 ? (
-        <GuideList channels={shown} now={now} unavailable={t('Programme indisponible')} />
+        view === 'grid' ? (
+          <GuideGrid channels={shown} guide={guide} now={now} />
+        ) : (
+          <GuideList channels={shown} now={now} unavailable={t('Programme indisponible')} />
+        )
       ) : (
         <p className="guide-empty">
           {channels.length > 0 ? 'Aucune chaîne trouvée.' : 'Ajoutez une playlist pour afficher les horaires de vos chaînes.'}
