@@ -14,6 +14,7 @@ import type { OperationGroup } from './functions/registry.js';
 import { registerErrorHandler, registerJsonParser, registerRequestLog, requestSerializer } from './http.js';
 import { toPublicConfig } from './publicConfig.js';
 import { registerStreamRelay } from './relay/streamRelay.js';
+import { xtreamAdmission } from './relay/xtreamRelay.js';
 import { registerSecurityHeaders } from './securityHeaders.js';
 import { registerClient } from './static.js';
 
@@ -77,7 +78,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   app.get('/vpn', async (_request, reply) => reply.redirect('/confidentialite-appareil', 301));
   await registerBackend(app);
   registerOperations(app, opts.operationGroups ?? operationGroups, { db, config });
-  registerStreamRelay(app, { config });
+  registerStreamRelay(app, { config, admitAccount: xtreamAdmission(db, config) });
 
   return app;
 }

@@ -5,5 +5,6 @@ import { healthOperations } from './health.js';
 import type { OperationGroup } from './registry.js';
 import { relayOperations } from './relay.js';
 import { tvOperations } from './tv.js';
+import { xtreamOperations } from './xtream.js';
 
-export const operationGroups: readonly OperationGroup[] = [healthOperations, deviceOperations, relayOperations, accountOperations, tvOperations];
+export const operationGroups: readonly OperationGroup[] = [healthOperations, deviceOperations, relayOperations, accountOperations, tvOperations, xtreamOperations];

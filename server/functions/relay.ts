@@ -8,6 +8,13 @@ const MAX_USER_AGENT = 300;
 
 const sealers = new WeakMap<Buffer, RelaySealer>();
 
+/** The relay sealer of this application key, made once. */
+export function relaySealerFor(appSecret: Buffer): RelaySealer {
+  let sealer = sealers.get(appSecret);
+  if (!sealer) sealers.set(appSecret, (sealer = relaySealer(appSecret)));
+  return sealer;
+}
+
 export const relayOperations = defineOperations('relay', {
   requestRelay: {
     async handler(ctx) {
@@ -26,8 +33,7 @@ export const relayOperations = defineOperations('relay', {
       if (typeof ua !== 'string' || ua.length > MAX_USER_AGENT || !/^[\x20-\x7e]*$/.test(ua)) {
         throw new OperationError(400, BAD_USER_AGENT);
       }
-      let sealer = sealers.get(ctx.config.appSecret);
-      if (!sealer) sealers.set(ctx.config.appSecret, (sealer = relaySealer(ctx.config.appSecret)));
+      const sealer = relaySealerFor(ctx.config.appSecret);
       const exp = Date.now() + RELAY_LIFETIME_MS;
       return { path: RELAY_PATH_PREFIX + sealer.seal({ url: url.href, ua, deviceId: device.id, exp }), exp };
     },

@@ -17,6 +17,11 @@ export interface RelayGrant {
   deviceId: string;
   /** Milliseconds since the epoch. */
   exp: number;
+  /**
+   * Set on everything relayed for an Xtream account (`<accountId>:<userId>`): the relay
+   * checks the account still exists before each request, so removing it stops its streams.
+   */
+  account?: string;
 }
 
 export type OpenedToken = { ok: true; grant: RelayGrant } | { ok: false; reason: 'invalid' | 'expired' };
@@ -39,7 +44,7 @@ export function relaySealer(appSecret: Buffer): RelaySealer {
       const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
       cipher.setAAD(AAD);
       // Compressed first: addresses repeat much of themselves and tokens travel in paths.
-      const plain = deflateRawSync(Buffer.from(JSON.stringify([grant.url, grant.ua, grant.deviceId, grant.exp])));
+      const plain = deflateRawSync(Buffer.from(JSON.stringify(grant.account ? [grant.url, grant.ua, grant.deviceId, grant.exp, grant.account] : [grant.url, grant.ua, grant.deviceId, grant.exp])));
       const body = Buffer.concat([cipher.update(plain), cipher.final()]);
       return Buffer.concat([Buffer.from([VERSION]), iv, cipher.getAuthTag(), body]).toString('base64url');
     },
@@ -56,13 +61,14 @@ export function relaySealer(appSecret: Buffer): RelaySealer {
       } catch {
         return { ok: false, reason: 'invalid' };
       }
-      if (!Array.isArray(fields) || fields.length !== 4) return { ok: false, reason: 'invalid' };
-      const [url, ua, deviceId, exp] = fields as unknown[];
+      if (!Array.isArray(fields) || (fields.length !== 4 && fields.length !== 5)) return { ok: false, reason: 'invalid' };
+      const [url, ua, deviceId, exp, account] = fields as unknown[];
       if (typeof url !== 'string' || typeof ua !== 'string' || typeof deviceId !== 'string' || typeof exp !== 'number') {
         return { ok: false, reason: 'invalid' };
       }
+      if (account !== undefined && typeof account !== 'string') return { ok: false, reason: 'invalid' };
       if (exp <= now) return { ok: false, reason: 'expired' };
-      return { ok: true, grant: { url, ua, deviceId, exp } };
+      return { ok: true, grant: account === undefined ? { url, ua, deviceId, exp } : { url, ua, deviceId, exp, account } };
     },
   };
 }

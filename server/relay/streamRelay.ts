@@ -112,6 +112,12 @@ export interface RelayDeps {
   bodyIdleTimeoutMs?: number;
   /** Longest wait for the upstream's headers; 10 s unless said. */
   headersTimeoutMs?: number;
+  /**
+   * For grants of an Xtream account (`account` set): the grant to relay, its address
+   * resolved (the account is read at fetch time, so the token holds no login), or the
+   * refusal as status and sentence. Without it such grants are refused.
+   */
+  admitAccount?: (grant: RelayGrant) => Promise<RelayGrant | [number, string]>;
 }
 
 /** One relayed request in flight, as shutdown sees it. */
@@ -220,7 +226,12 @@ export function registerStreamRelay(app: FastifyInstance, deps: RelayDeps): void
         .header('cache-control', 'no-store')
         .send({ error: opened.reason === 'expired' ? RELAY_EXPIRED : RELAY_INVALID });
     }
-    const { grant } = opened;
+    let { grant } = opened;
+    if (grant.account) {
+      const admitted = deps.admitAccount ? await deps.admitAccount(grant) : ([403, RELAY_INVALID] as [number, string]);
+      if (Array.isArray(admitted)) return reply.code(admitted[0]).header('cache-control', 'no-store').send({ error: admitted[1] });
+      grant = admitted;
+    }
     let lease: string | null = null;
     try {
       const answer = await leases.acquire(grant.deviceId);
