@@ -32,6 +32,8 @@ export interface BuildOptions {
   clientDir?: string;
   /** The operation groups served; all of the server's by default (tests add their own). */
   operationGroups?: readonly OperationGroup[];
+  /** Where log lines go instead of the standard output (tests search them for secrets). */
+  logStream?: { write(line: string): void };
 }
 
 /** Fastify's own lines that would carry full URLs are off; `main.ts` prints the address itself. */
@@ -48,7 +50,7 @@ function trustHops(hops: number) {
 
 export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel, serializers: { req: requestSerializer } },
+    logger: { level: config.logLevel, serializers: { req: requestSerializer }, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     logController: new ServerLogController({ disableRequestLogging: true }),
     // Room for the relay's long path tokens.
     routerOptions: { maxParamLength: 2048 },

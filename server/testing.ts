@@ -36,7 +36,7 @@ export function freePort(): Promise<number> {
 
 /** Starts the real server; `env` overrides settings (e.g. ALLOW_PRIVATE_UPSTREAMS: 'true'). */
 export async function startTestServer(
-  opts: { env?: Record<string, string>; clientDir?: string; databaseUrl?: string } = {},
+  opts: { env?: Record<string, string>; clientDir?: string; databaseUrl?: string; logStream?: { write(line: string): void } } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-test-'));
   const port = await freePort();
@@ -46,7 +46,7 @@ export async function startTestServer(
   );
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, { clientDir: opts.clientDir });
+    app = await buildApp(config, { clientDir: opts.clientDir, logStream: opts.logStream });
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
     await rm(dataDir, { recursive: true, force: true });
