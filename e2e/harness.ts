@@ -19,7 +19,7 @@ export async function startApp(opts: { env?: Record<string, string>; logStream?:
   if (!existsSync(resolve(CLIENT_DIR, 'index.html'))) {
     throw new Error('The client is not built: run `npx vite build` (npm run test:e2e does it).');
   }
-  return startTestServer({ clientDir: CLIENT_DIR, env: opts.env, logStream: opts.logStream });
+  return startTestServer({ clientDir: CLIENT_DIR, env: opts.env, build: { logStream: opts.logStream } });
 }
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {

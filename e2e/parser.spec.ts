@@ -74,7 +74,7 @@ describe('analysePlaylist in Chromium', () => {
   ])('fails with the user’s sentence when %s', async (_, broken, text, limit, message) => {
     const page = await openPage(broken);
     const outcome = await page.evaluate(async ([t, ms]) => {
-      const input = t === 'oversized' ? 'é'.repeat(5_242_881)
+      const input = t === 'oversized' ? 'é'.repeat(20_971_521)
         : t === 'long' ? '#EXTINF:-1,A\nhttp://a.example/1\n'.repeat(100_000) : t;
       try {
         await window.analysePlaylist(input, undefined, ms);

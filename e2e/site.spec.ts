@@ -32,6 +32,8 @@ const PAGES = [
   ['/confidentialite', 'Politique de confidentialité', 'Politique de confidentialité', 'Privacy policy'],
   ['/confidentialite-appareil', 'Confidentialité et sécurité', 'Confidentialité et sécurité', 'Privacy and security'],
   ['/mentions-legales', 'Mentions légales', 'Mentions légales', 'Legal notice'],
+  ['/assistance', 'Assistance', 'Assistance', 'Support'],
+  ['/contact', 'Contact', 'Contact', 'Contact'],
 ] as const;
 
 describe('public site in Chromium', () => {

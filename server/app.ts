@@ -11,12 +11,15 @@ import { runMigrations } from './db/migrations.js';
 import { registerOperations } from './functions/dispatcher.js';
 import { operationGroups } from './functions/index.js';
 import type { OperationGroup } from './functions/registry.js';
+import type { ModelTiming } from './support/model.js';
 import { registerErrorHandler, registerJsonParser, registerRequestLog, requestSerializer } from './http.js';
 import { toPublicConfig } from './publicConfig.js';
 import { registerStreamRelay } from './relay/streamRelay.js';
 import { xtreamAdmission } from './relay/xtreamRelay.js';
 import { registerSecurityHeaders } from './securityHeaders.js';
 import { registerClient } from './static.js';
+import { capConnectionsPerAddress, serverTimeouts } from './connectionLimits.js';
+import { registerTroubleshoot } from './support/troubleshoot.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,6 +35,8 @@ export interface BuildOptions {
   clientDir?: string;
   /** The operation groups served; all of the server's by default (tests add their own). */
   operationGroups?: readonly OperationGroup[];
+  /** The troubleshooting model's time limits; tests shorten them. */
+  modelTiming?: ModelTiming;
   /** Where log lines go instead of the standard output (tests search them for secrets). */
   logStream?: { write(line: string): void };
 }
@@ -57,7 +62,10 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     // Idle keep-alive sockets are closed at shutdown so closing never waits on them.
     forceCloseConnections: 'idle',
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    ...serverTimeouts(config),
   });
+
+  capConnectionsPerAddress(app.server, config);
 
   const db = opts.db ?? (await openDatabase(config, (err) => app.log.warn({ err: err.message }, 'database connection lost')));
   try {
@@ -81,6 +89,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   await registerBackend(app);
   registerOperations(app, opts.operationGroups ?? operationGroups, { db, config });
   registerStreamRelay(app, { config, admitAccount: xtreamAdmission(db, config) });
+  registerTroubleshoot(app, { db, config, modelTiming: opts.modelTiming });
 
   return app;
 }

@@ -31,6 +31,8 @@ describe('loadConfig', () => {
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'proxy.example' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/99' }],
+    ['TROUBLESHOOT_MODEL_URL', { TROUBLESHOOT_MODEL_URL: 'api.example/v1', TROUBLESHOOT_MODEL: 'm' }],
+    ['TROUBLESHOOT_MODEL', { TROUBLESHOOT_MODEL_URL: 'https://api.example/v1' }],
   ])('a bad value of %s stops the start naming it (%o)', (name, env) => {
     const run = () => loadConfig({ DATA_DIR: dir, ...env }, { cwd: dir });
     expect(run).toThrow(ConfigError);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp } from './app.js';
+import { buildApp, type BuildOptions } from './app.js';
 import { loadConfig, type ServerConfig } from './config.js';
 import type { Db } from './db/db.js';
 import { openPglite } from './db/pglite.js';
@@ -36,17 +36,23 @@ export function freePort(): Promise<number> {
 
 /** Starts the real server; `env` overrides settings (e.g. ALLOW_PRIVATE_UPSTREAMS: 'true'). */
 export async function startTestServer(
-  opts: { env?: Record<string, string>; clientDir?: string; databaseUrl?: string; logStream?: { write(line: string): void } } = {},
+  opts: {
+    env?: Record<string, string>;
+    clientDir?: string;
+    databaseUrl?: string;
+    build?: Pick<BuildOptions, 'modelTiming' | 'logStream'>;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-test-'));
   const port = await freePort();
   const config = loadConfig(
-    { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: opts.databaseUrl ?? '', ...opts.env },
+    // Every test client signs up from 127.0.0.1: the per-address sign-up limit is raised unless a test sets it.
+    { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: opts.databaseUrl ?? '', SIGNUPS_PER_ADDRESS: '100000', ...opts.env },
     { cwd: dataDir }, // never the developer's .env
   );
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, { clientDir: opts.clientDir, logStream: opts.logStream });
+    app = await buildApp(config, { ...opts.build, clientDir: opts.clientDir });
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
     await rm(dataDir, { recursive: true, force: true });

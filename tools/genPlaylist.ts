@@ -44,7 +44,7 @@ export function realisticM3u(seed: number, targetBytes: number): string {
   return parts.join('');
 }
 
-/** `count` short entries (title and address only): the channel limit well under 10 MiB. */
+/** `count` short entries (title and address only): the channel limit well under 40 MiB. */
 export function shortM3u(seed: number, count: number): string {
   const random = seededRandom(seed);
   const parts = ['#EXTM3U\n'];

@@ -31,15 +31,13 @@ function pagesStyleSheet() {
 
 /** The page file for `path`: the SPA template with the rendered head and markup in place. */
 export function fillTemplate(template, page, styleSheet) {
-  let html = template
-    .replace(/\s*<meta charset="utf-8"\s*\/?>/i, '')
-    .replace(/\s*<meta name="viewport"[^>]*>/i, '')
-    .replace(/<head>/i, `<head>${page.head}`)
-    .replace('<div id="root"></div>', `<div id="root">${page.body}</div>`);
-  // Pre-rendered pages are readable without scripts; their closed answers open too.
+  let html = template.replace(/\s*<meta charset="utf-8"\s*\/?>/i, '').replace(/\s*<meta name="viewport"[^>]*>/i, '');
+  // Pre-rendered pages are readable without scripts: the template's notice goes (before the
+  // page's own markup, which may hold notices of its own), and closed answers open too.
+  if (page.body) html = html.replace(/\s*<noscript>[\s\S]*?<\/noscript>/, '');
+  html = html.replace(/<head>/i, `<head>${page.head}`).replace('<div id="root"></div>', `<div id="root">${page.body}</div>`);
   if (page.body) {
     html = html
-      .replace(/\s*<noscript>[\s\S]*?<\/noscript>/, '')
       .replace(
         '</head>',
         `<link rel="stylesheet" crossorigin href="${styleSheet}"><noscript><style>[data-disclosure-panel][hidden]{display:block}</style></noscript></head>`,
@@ -98,6 +96,7 @@ async function main() {
     publisherTokens: site.publisherTokens,
     publisherFallback: site.publisherFallback,
     fontOriginsToken: FONT_ORIGINS_TOKEN,
+    routes: site.routes,
   };
   writeFileSync(join(siteDir, 'site.json'), JSON.stringify(manifest, null, 2) + '\n');
   rmSync(renderDir, { recursive: true, force: true });

@@ -82,7 +82,7 @@ describe.each(testEngines())('migrations on $name', (engine) => {
     const others = await Promise.all([openPostgres(fresh.url), openPostgres(fresh.url), openPostgres(fresh.url)]);
     try {
       const runs = await Promise.all([fresh.db, ...others].map((d) => runMigrations(d)));
-      expect(runs.flat().sort()).toEqual(loadMigrations().map((m) => m.version));
+      expect(runs.flat().sort((a, b) => a - b)).toEqual(loadMigrations().map((m) => m.version));
     } finally {
       await Promise.all(others.map((d) => d.close()));
       await fresh.close();

@@ -71,7 +71,7 @@ describe('proxyFetch', () => {
     expect([res.status, await res.json()]).toEqual([status, answer]);
   });
 
-  it('accepts exactly 10 MiB', async () => {
+  it('accepts exactly 40 MiB', async () => {
     const res = await call(server, 'proxyFetch', { url: `${up}/exact` }, token);
     expect(((await res.json()) as { text: string }).text).toHaveLength(MAX_DOWNLOAD_BYTES);
   });
@@ -111,6 +111,7 @@ describe('deleteAccount', () => {
         await server.app.db.query<{ n: number }>(
           `SELECT (SELECT count(*) FROM public.user_playlists WHERE user_id = $1) + (SELECT count(*) FROM public.user_favorites WHERE user_id = $1)
            + (SELECT count(*) FROM public.support_tickets WHERE user_id = $1) + (SELECT count(*) FROM public.devices WHERE user_id = $1)
+           + (SELECT count(*) FROM public.user_deletions WHERE user_id = $1)
            + (SELECT count(*) FROM auth.sessions WHERE user_id = $1) + (SELECT count(*) FROM auth.users WHERE id = $1) AS n`,
           [id],
         )

@@ -5,21 +5,21 @@
  */
 import { requireUser } from '../backend/auth/authenticate.js';
 import { guardedFetch, UpstreamError } from '../relay/ssrfGuard.js';
+import { DELETION_CONFIRM_WORD } from '../../src/support/support.js';
 import { defineOperations, OperationError } from './registry.js';
 
-export const MAX_DOWNLOAD_BYTES = 10 * 1024 * 1024;
+export const MAX_DOWNLOAD_BYTES = 40 * 1024 * 1024;
 export const DOWNLOAD_TIMEOUT_MS = 30_000;
 const MAX_URL_LENGTH = 8192;
-export const CONFIRM_WORD = 'SUPPRIMER';
 
 export const BAD_ADDRESS = 'Adresse invalide.';
 export const BLOCKED_ADDRESS = 'Adresse refusée : le serveur ne télécharge pas les adresses privées ou locales.';
 export const DOWNLOAD_TIMEOUT = 'Délai dépassé (30 s).';
-export const DOWNLOAD_TOO_LARGE = 'Fichier trop volumineux (10 Mo max).';
+export const DOWNLOAD_TOO_LARGE = 'Fichier trop volumineux (40 Mo max).';
 export const TOO_MANY_REDIRECTS = 'Trop de redirections : la source renvoie sans fin vers une autre adresse.';
 export const SOURCE_UNREACHABLE = 'Impossible de joindre la source depuis le serveur.';
 export const ACCESS_DENIED = 'Accès refusé : identifiants invalides ou abonnement expiré.';
-export const BAD_CONFIRMATION = 'Confirmation invalide : tapez SUPPRIMER pour confirmer.';
+export const BAD_CONFIRMATION = `Confirmation invalide : tapez ${DELETION_CONFIRM_WORD} pour confirmer.`;
 
 /** The user's sentence for a status other than 2xx from the source. */
 export function sourceStatusMessage(status: number): string {
@@ -36,12 +36,15 @@ const FAILURES: Record<UpstreamError['kind'], [number, string]> = {
 };
 
 // Tables holding a user's rows; every other table that names a user cascades from auth.users.
+// The deletion markers come after the library tables, whose deletes write markers.
 const USER_TABLES = [
   'public.user_playlists',
   'public.user_favorites',
+  'public.user_deletions',
   'public.devices',
   'public.support_tickets',
   'public.user_roles',
+  'public.user_profiles',
   'private.xtream_accounts',
 ] as const;
 
@@ -78,7 +81,7 @@ export const accountOperations = defineOperations('account', {
   deleteAccount: {
     async handler(ctx) {
       const user = await requireUser(ctx);
-      if (ctx.body.confirm !== CONFIRM_WORD) throw new OperationError(400, BAD_CONFIRMATION);
+      if (ctx.body.confirm !== DELETION_CONFIRM_WORD) throw new OperationError(400, BAD_CONFIRMATION);
       await ctx.db.transaction(async (tx) => {
         for (const table of USER_TABLES) await tx.query(`DELETE FROM ${table} WHERE user_id = $1`, [user.id]);
         await tx.query('DELETE FROM auth.sessions WHERE user_id = $1', [user.id]);

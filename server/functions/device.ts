@@ -8,8 +8,10 @@ import type { OperationContext } from './registry.js';
 import { defineOperations, OperationError } from './registry.js';
 import * as repo from './deviceRepository.js';
 import * as limits from './deviceLimits.js';
+import * as lockout from './lockout.js';
+import { DEVICE_PIN, DEVICE_RECOVERY } from './lockout.js';
 import { ADDRESS_LOCKED, TOO_MANY_REGISTRATIONS } from './deviceLimits.js';
-import { canonicalRecoveryCode, deviceSecrets, KEY_LENGTH, randomCode, randomMac, RECOVERY_CODE_LENGTH, type DeviceSecrets } from './deviceSecrets.js';
+import { canonicalRecoveryCode, KEY_LENGTH, randomCode, randomMac, RECOVERY_CODE_LENGTH, secretsFor, type DeviceSecrets } from './deviceSecrets.js';
 
 export const BAD_CREDENTIALS = 'Adresse MAC ou clé d’appareil incorrecte.';
 export const WRONG_PIN = 'Code PIN incorrect.';
@@ -29,12 +31,7 @@ export const MAX_DEVICE_PLAYLISTS = 20;
 export const MAX_NAME_LENGTH = 80;
 export const MAX_LINK_LENGTH = 2048;
 
-const secretsCache = new WeakMap<Buffer, DeviceSecrets>();
-function secretsFor(ctx: OperationContext): DeviceSecrets {
-  let s = secretsCache.get(ctx.config.appSecret);
-  if (!s) secretsCache.set(ctx.config.appSecret, (s = deviceSecrets(ctx.config.appSecret)));
-  return s;
-}
+const secretsOf = (ctx: OperationContext): DeviceSecrets => secretsFor(ctx.config.appSecret);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -46,7 +43,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 export async function authenticateDevice(ctx: OperationContext): Promise<repo.DeviceRow> {
   const mac = text(ctx.body.mac).trim().toUpperCase();
   const key = text(ctx.body.key).trim().toUpperCase();
-  const secrets = secretsFor(ctx);
+  const secrets = secretsOf(ctx);
   // Every poll of every device passes here, so the address check is a read and only a
   // refusal writes. A burst may overshoot the allowance by the requests in flight, which
   // against 8-character keys (2^40) changes nothing.
@@ -62,29 +59,21 @@ export async function authenticateDevice(ctx: OperationContext): Promise<repo.De
 }
 
 /**
- * Runs one guess of a low-entropy secret under both allowances: the device's lock-out
- * (`deviceLocked` when it is spent) and the address's, each taken before the guess is
- * evaluated so that concurrent guesses cannot exceed either. The device's comes first, so
- * guesses at a locked device do not use up the address; a try the address refuses is given
- * back to the device, and a right guess gives the address's try back.
+ * Runs one guess of a low-entropy secret under the device's lock-out (`deviceLocked` when
+ * it is spent) and the address's allowance.
  */
 async function guardedGuess(
   ctx: OperationContext,
   device: repo.DeviceRow,
-  kind: repo.AttemptKind,
+  kind: 'pin' | 'recovery',
   deviceLocked: string,
   evaluate: () => Promise<boolean>,
 ): Promise<boolean> {
-  const ip = ctx.request.ip;
-  if (!(await repo.reserveAttempt(ctx.db, device.id, kind))) throw new OperationError(429, deviceLocked);
-  if (!(await limits.reserveForAddress(ctx.db, kind, ip))) {
-    await repo.releaseAttempt(ctx.db, device.id, kind);
-    throw new OperationError(429, ADDRESS_LOCKED);
-  }
-  const ok = await evaluate();
-  await repo.settleAttempt(ctx.db, device.id, kind, ok);
-  if (ok) await limits.releaseForAddress(ctx.db, kind, ip);
-  return ok;
+  const target = kind === 'pin' ? DEVICE_PIN : DEVICE_RECOVERY;
+  const outcome = await lockout.guardedGuess(ctx.db, target, device.id, kind, ctx.request.ip, evaluate);
+  if (outcome === 'locked') throw new OperationError(429, deviceLocked);
+  if (outcome === 'addressLocked') throw new OperationError(429, ADDRESS_LOCKED);
+  return outcome === 'right';
 }
 
 type Access = 'granted' | 'pinRequired' | 'wrongPin';
@@ -95,7 +84,7 @@ async function checkPin(ctx: OperationContext, device: repo.DeviceRow): Promise<
   const pin = text(ctx.body.pin);
   if (pin === '') return 'pinRequired';
   const stored = device.pin_hash;
-  const ok = await guardedGuess(ctx, device, 'pin', PIN_LOCKED, async () => /^\d{4,6}$/.test(pin) && (await secretsFor(ctx).verifyPin(pin, stored)));
+  const ok = await guardedGuess(ctx, device, 'pin', PIN_LOCKED, async () => /^\d{4,6}$/.test(pin) && (await secretsOf(ctx).verifyPin(pin, stored)));
   return ok ? 'granted' : 'wrongPin';
 }
 
@@ -132,7 +121,7 @@ function newPinFrom(body: Record<string, unknown>): string {
 }
 
 async function replacePin(ctx: OperationContext, device: repo.DeviceRow, pin: string): Promise<{ recoveryCode: string }> {
-  const secrets = secretsFor(ctx);
+  const secrets = secretsOf(ctx);
   const recoveryCode = randomCode(RECOVERY_CODE_LENGTH);
   await repo.storePin(ctx.db, device.id, await secrets.hashPin(pin), secrets.digest('recovery', recoveryCode));
   return { recoveryCode };
@@ -152,7 +141,7 @@ export const deviceOperations = defineOperations('device', {
   registerMacDevice: {
     async handler(ctx) {
       if (!(await limits.reserveForAddress(ctx.db, 'register', ctx.request.ip))) throw new OperationError(429, TOO_MANY_REGISTRATIONS);
-      return register(ctx.db, secretsFor(ctx));
+      return register(ctx.db, secretsOf(ctx));
     },
   },
 
@@ -225,7 +214,7 @@ export const deviceOperations = defineOperations('device', {
       const device = await authenticateDevice(ctx);
       const pin = newPinFrom(ctx.body);
       const code = canonicalRecoveryCode(text(ctx.body.recoveryCode));
-      const secrets = secretsFor(ctx);
+      const secrets = secretsOf(ctx);
       const ok = await guardedGuess(ctx, device, 'recovery', RECOVERY_LOCKED, async () =>
         code.length === RECOVERY_CODE_LENGTH && secrets.sameDigest(device.recovery_digest, secrets.digest('recovery', code)),
       );

@@ -1,12 +1,13 @@
 /**
- * Limits on device operations keyed by the client's address, beside the per-device
- * lock-outs: how many devices one address may register, and how many wrong credentials,
- * PINs and recovery codes it may send. Counted in the database, one statement per count,
- * so every server instance shares them. The address is Fastify's `request.ip`, which
- * follows the TRUST_PROXY setting.
+ * Limits keyed by the client's address, beside the per-secret lock-outs (lockout.ts): how
+ * many devices one address may register, and how many wrong credentials, device and
+ * profile PINs and recovery codes it may send. Counted in the database, one statement per
+ * count, so every server instance shares them. The address is Fastify's `request.ip`,
+ * which follows the TRUST_PROXY setting.
  */
 import ipaddr from 'ipaddr.js';
 import type { Db } from '../db/db.js';
+import { sweepWindowsNowAndThen, takeFromWindow } from '../db/windowCounts.js';
 
 export const TOO_MANY_REGISTRATIONS = 'Trop d’appareils enregistrés depuis cette adresse : réessayez dans une heure.';
 export const ADDRESS_LOCKED = 'Trop de tentatives refusées depuis cette adresse : réessayez dans 15 minutes.';
@@ -15,7 +16,7 @@ export const ADDRESS_LOCKED = 'Trop de tentatives refusées depuis cette adresse
  * `tv-code` counts every pairing code asked for; `tv-pair` and `tv-pair-account` the codes
  * refused, per address and per account (the account's key is `user:<id>`, never an address).
  */
-export type LimitBucket = 'register' | 'credentials' | 'pin' | 'recovery' | 'tv-code' | 'tv-pair' | 'tv-pair-account';
+export type LimitBucket = 'register' | 'credentials' | 'pin' | 'recovery' | 'profilePin' | 'tv-code' | 'tv-pair' | 'tv-pair-account';
 
 /**
  * Allowance per address and window. Registrations count each one (a script cannot create
@@ -27,6 +28,8 @@ export const ADDRESS_LIMITS: Record<LimitBucket, { limit: number; windowMinutes:
   credentials: { limit: 30, windowMinutes: 15 },
   pin: { limit: 20, windowMinutes: 15 },
   recovery: { limit: 10, windowMinutes: 15 },
+  // Viewer profiles' PINs, over every account reached from the address.
+  profilePin: { limit: 30, windowMinutes: 15 },
   'tv-code': { limit: 30, windowMinutes: 60 },
   'tv-pair': { limit: 20, windowMinutes: 15 },
   'tv-pair-account': { limit: 10, windowMinutes: 15 },
@@ -51,34 +54,15 @@ export function addressKey(ip: string): string {
 
 const keyOf = (bucket: LimitBucket, ip: string) => `${bucket}:${addressKey(ip)}`;
 
-// Windows end at most an hour after they begin; rows a day old only take room.
-const SWEEP_EVERY_MS = 60 * 60 * 1000;
-let lastSweep = 0;
-function sweepNowAndThen(db: Db): void {
-  const now = Date.now();
-  if (now - lastSweep < SWEEP_EVERY_MS) return;
-  lastSweep = now;
-  // Housekeeping only: a failure leaves the rows for the next sweep.
-  db.query(`DELETE FROM device_address_limits WHERE window_start < now() - interval '1 day'`).catch(() => undefined);
-}
-
 /**
  * Takes one from the address's allowance in a single statement (a window that has ended
  * starts afresh); false when none is left. Concurrent calls never take more than the limit.
  */
 export async function reserveForAddress(db: Db, bucket: LimitBucket, ip: string): Promise<boolean> {
-  sweepNowAndThen(db);
+  // Windows end at most an hour after they begin; rows a day old only take room.
+  sweepWindowsNowAndThen(db, 'device_address_limits');
   const { limit, windowMinutes } = ADDRESS_LIMITS[bucket];
-  const { rows } = await db.query(
-    `INSERT INTO device_address_limits AS l (key, window_start, hits) VALUES ($1, now(), 1)
-     ON CONFLICT (key) DO UPDATE SET
-       hits = CASE WHEN l.window_start <= now() - make_interval(mins => $3) THEN 1 ELSE l.hits + 1 END,
-       window_start = CASE WHEN l.window_start <= now() - make_interval(mins => $3) THEN now() ELSE l.window_start END
-     WHERE l.window_start <= now() - make_interval(mins => $3) OR l.hits < $2
-     RETURNING hits`,
-    [keyOf(bucket, ip), limit, windowMinutes],
-  );
-  return rows.length === 1;
+  return takeFromWindow(db, 'device_address_limits', keyOf(bucket, ip), limit, windowMinutes);
 }
 
 /** Gives back a reserved try that succeeded, so only refusals use up the allowance. */

@@ -2,8 +2,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/db.js';
 
-export const MAX_FAILURES = 5;
-
 export interface DeviceRow {
   id: string;
   mac: string;
@@ -17,14 +15,6 @@ export interface DevicePlaylistRow {
   name: string;
   url: string;
 }
-
-export type AttemptKind = 'pin' | 'recovery';
-
-// Column names come from this fixed table only, never from input.
-const COLUMNS: Record<AttemptKind, { failures: string; until: string }> = {
-  pin: { failures: 'pin_failures', until: 'pin_locked_until' },
-  recovery: { failures: 'recovery_failures', until: 'recovery_locked_until' },
-};
 
 const asBuffer = (v: unknown): Buffer | null => (v == null ? null : Buffer.from(v as Uint8Array));
 
@@ -56,43 +46,6 @@ export async function listDevicePlaylists(db: Db, deviceId: string): Promise<Dev
     [deviceId],
   );
   return rows;
-}
-
-/**
- * Takes one attempt in a single statement, so concurrent tries cannot pass the limit:
- * false while locked or once MAX_FAILURES attempts are pending or failed. An expired lock
- * starts a fresh count.
- */
-export async function reserveAttempt(db: Db, deviceId: string, kind: AttemptKind): Promise<boolean> {
-  const { failures, until } = COLUMNS[kind];
-  const { rows } = await db.query(
-    `UPDATE mac_devices SET
-       ${failures} = CASE WHEN ${until} <= now() THEN 1 ELSE ${failures} + 1 END,
-       ${until} = CASE WHEN ${until} <= now() THEN NULL ELSE ${until} END
-     WHERE id = $1 AND (${until} <= now() OR (${until} IS NULL AND ${failures} < $2))
-     RETURNING ${failures}`,
-    [deviceId, MAX_FAILURES],
-  );
-  return rows.length === 1;
-}
-
-/** Gives back a reserved attempt that was never evaluated (another limit refused it first). */
-export async function releaseAttempt(db: Db, deviceId: string, kind: AttemptKind): Promise<void> {
-  const { failures, until } = COLUMNS[kind];
-  await db.query(`UPDATE mac_devices SET ${failures} = greatest(${failures} - 1, 0) WHERE id = $1 AND ${until} IS NULL`, [deviceId]);
-}
-
-/** Ends an attempt: success clears the count; the failure that reaches the limit locks for 15 minutes. */
-export async function settleAttempt(db: Db, deviceId: string, kind: AttemptKind, ok: boolean): Promise<void> {
-  const { failures, until } = COLUMNS[kind];
-  if (ok) {
-    await db.query(`UPDATE mac_devices SET ${failures} = 0, ${until} = NULL WHERE id = $1`, [deviceId]);
-  } else {
-    await db.query(
-      `UPDATE mac_devices SET ${until} = now() + interval '15 minutes' WHERE id = $1 AND ${failures} >= $2 AND ${until} IS NULL`,
-      [deviceId, MAX_FAILURES],
-    );
-  }
 }
 
 /** Sets or removes (null, null) the PIN and its recovery code; both counters start afresh. */

@@ -72,3 +72,12 @@ export function deviceSecrets(appSecret: Buffer): DeviceSecrets {
     },
   };
 }
+
+const secretsByKey = new WeakMap<Buffer, DeviceSecrets>();
+
+/** The secrets of an application key, made once per key (the pepper is derived on creation). */
+export function secretsFor(appSecret: Buffer): DeviceSecrets {
+  let secrets = secretsByKey.get(appSecret);
+  if (!secrets) secretsByKey.set(appSecret, (secrets = deviceSecrets(appSecret)));
+  return secrets;
+}

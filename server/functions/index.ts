@@ -2,9 +2,18 @@
 import { accountOperations } from './account.js';
 import { deviceOperations } from './device.js';
 import { healthOperations } from './health.js';
+import { profileOperations } from './profiles.js';
 import type { OperationGroup } from './registry.js';
 import { relayOperations } from './relay.js';
 import { tvOperations } from './tv.js';
 import { xtreamOperations } from './xtream.js';
 
-export const operationGroups: readonly OperationGroup[] = [healthOperations, deviceOperations, relayOperations, accountOperations, tvOperations, xtreamOperations];
+export const operationGroups: readonly OperationGroup[] = [
+  healthOperations,
+  deviceOperations,
+  relayOperations,
+  accountOperations,
+  profileOperations,
+  tvOperations,
+  xtreamOperations,
+];

@@ -4,7 +4,23 @@ import { authenticateDevice, BAD_LINK, LINK_TOO_LONG, MAX_LINK_LENGTH } from './
 import { defineOperations, OperationError } from './registry.js';
 
 export const BAD_USER_AGENT = 'User-agent invalide : 300 caractères ASCII imprimables au maximum.';
+export const BAD_REFERRER = 'Référent invalide : une adresse HTTP ou HTTPS de 2048 caractères ASCII au maximum.';
 const MAX_USER_AGENT = 300;
+const MAX_REFERRER = 2048;
+
+/** The referrer to seal: absent, or an http(s) address in printable ASCII (it becomes a header). */
+function readReferrer(value: unknown): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string' || value.length > MAX_REFERRER || !/^[\x21-\x7e]+$/.test(value)) throw new OperationError(400, BAD_REFERRER);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new OperationError(400, BAD_REFERRER);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new OperationError(400, BAD_REFERRER);
+  return value;
+}
 
 const sealers = new WeakMap<Buffer, RelaySealer>();
 
@@ -33,9 +49,10 @@ export const relayOperations = defineOperations('relay', {
       if (typeof ua !== 'string' || ua.length > MAX_USER_AGENT || !/^[\x20-\x7e]*$/.test(ua)) {
         throw new OperationError(400, BAD_USER_AGENT);
       }
+      const referrer = readReferrer(ctx.body.referrer);
       const sealer = relaySealerFor(ctx.config.appSecret);
       const exp = Date.now() + RELAY_LIFETIME_MS;
-      return { path: RELAY_PATH_PREFIX + sealer.seal({ url: url.href, ua, deviceId: device.id, exp }), exp };
+      return { path: RELAY_PATH_PREFIX + sealer.seal({ url: url.href, ua, deviceId: device.id, exp, ...(referrer ? { referrer } : {}) }), exp };
     },
   },
 });

@@ -1,5 +1,5 @@
 /**
- * Relay tokens: the upstream address, user agent, device and expiry sealed with AES-256-GCM
+ * Relay tokens: the upstream address, user agent, referrer, device and expiry sealed with AES-256-GCM
  * under a key derived from the application key. The browser can neither read nor forge
  * one, and any server instance with the same key can serve it.
  */
@@ -14,6 +14,8 @@ export interface RelayGrant {
   url: string;
   /** User agent sent upstream; empty for the neutral one. */
   ua: string;
+  /** Referer sent upstream; absent for none. */
+  referrer?: string;
   deviceId: string;
   /** Milliseconds since the epoch. */
   exp: number;
@@ -44,7 +46,10 @@ export function relaySealer(appSecret: Buffer): RelaySealer {
       const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
       cipher.setAAD(AAD);
       // Compressed first: addresses repeat much of themselves and tokens travel in paths.
-      const plain = deflateRawSync(Buffer.from(JSON.stringify(grant.account ? [grant.url, grant.ua, grant.deviceId, grant.exp, grant.account] : [grant.url, grant.ua, grant.deviceId, grant.exp])));
+      const fields: unknown[] = [grant.url, grant.ua, grant.deviceId, grant.exp];
+      if (grant.referrer || grant.account) fields.push(grant.referrer ?? '');
+      if (grant.account) fields.push(grant.account);
+      const plain = deflateRawSync(Buffer.from(JSON.stringify(fields)));
       const body = Buffer.concat([cipher.update(plain), cipher.final()]);
       return Buffer.concat([Buffer.from([VERSION]), iv, cipher.getAuthTag(), body]).toString('base64url');
     },
@@ -61,14 +66,19 @@ export function relaySealer(appSecret: Buffer): RelaySealer {
       } catch {
         return { ok: false, reason: 'invalid' };
       }
-      if (!Array.isArray(fields) || (fields.length !== 4 && fields.length !== 5)) return { ok: false, reason: 'invalid' };
-      const [url, ua, deviceId, exp, account] = fields as unknown[];
-      if (typeof url !== 'string' || typeof ua !== 'string' || typeof deviceId !== 'string' || typeof exp !== 'number') {
+      // Tokens sealed before referrers existed have four fields; an account comes sixth.
+      if (!Array.isArray(fields) || fields.length < 4 || fields.length > 6) return { ok: false, reason: 'invalid' };
+      const [url, ua, deviceId, exp, referrer, account] = fields as unknown[];
+      if (typeof url !== 'string' || typeof ua !== 'string' || typeof deviceId !== 'string' || typeof exp !== 'number' ||
+          (referrer !== undefined && typeof referrer !== 'string')) {
         return { ok: false, reason: 'invalid' };
       }
       if (account !== undefined && typeof account !== 'string') return { ok: false, reason: 'invalid' };
       if (exp <= now) return { ok: false, reason: 'expired' };
-      return { ok: true, grant: account === undefined ? { url, ua, deviceId, exp } : { url, ua, deviceId, exp, account } };
+      const grant: RelayGrant = { url, ua, deviceId, exp };
+      if (referrer) grant.referrer = referrer as string;
+      if (account) grant.account = account as string;
+      return { ok: true, grant };
     },
   };
 }

@@ -1,9 +1,8 @@
 /** "Supprimer mon compte": erases the account on the server, then drops this browser's session. */
 import { useState, type FormEvent } from 'react';
 import { deleteAccount, DELETION_FAILED } from './devices';
+import { DELETION_CONFIRM_WORD as WORD } from '../support/support';
 import { signOut } from './session';
-
-const WORD = 'SUPPRIMER';
 
 export function DeleteAccountSection() {
   const [typed, setTyped] = useState('');

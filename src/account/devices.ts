@@ -1,6 +1,7 @@
 /** The signed-in user's paired televisions (hosted table `devices`) and the account's server calls. */
 import { callOperation } from '../api/operations';
 import { backendClient } from '../api/backendClient';
+import { DELETION_CONFIRM_WORD } from '../support/support';
 import { freshAccessToken } from './authState';
 
 export interface DeviceRow {
@@ -58,5 +59,5 @@ export async function pairTvWithCode(code: string, name: string): Promise<void> 
 }
 
 export async function deleteAccount(): Promise<void> {
-  await callOperation('deleteAccount', { confirm: 'SUPPRIMER' }, { token: await freshAccessToken() });
+  await callOperation('deleteAccount', { confirm: DELETION_CONFIRM_WORD }, { token: await freshAccessToken() });
 }

@@ -46,5 +46,16 @@ export function visibilityOf(state: ProfileState): ProfileVisibility {
 export function applyVisibility<T extends Channel>(visibility: ProfileVisibility, channels: readonly T[]): readonly T[] {
   if (visibility.all) return [];
   if (visibility.groups.size === 0) return channels;
-  return channels.filter((c) => !groupList(c).some((g) => visibility.groups.has(g)));
+  const hidden = visibility.groups;
+  const isVisible = (channel: Channel) => !groupList(channel).some((g) => hidden.has(g));
+  // Lists repeat a few hundred group texts over 100 000 channels: decide once per text.
+  const byText = new Map<string, boolean>();
+  const visible: T[] = [];
+  for (const channel of channels) {
+    let shown: boolean | undefined;
+    if ((Array.isArray(channel.groups) && channel.groups.length > 0) || typeof channel.group !== 'string') shown = isVisible(channel);
+    else if ((shown = byText.get(channel.group)) === undefined) byText.set(channel.group, (shown = isVisible(channel)));
+    if (shown) visible.push(channel);
+  }
+  return visible;
 }

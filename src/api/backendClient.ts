@@ -15,9 +15,12 @@ export function missingSettingsMessage(names: readonly string[]): string {
 
 let client: SupabaseClient | undefined;
 
-/** The shared client; throws (and logs) an Error naming the missing setting(s). */
-export function backendClient(): SupabaseClient {
-  if (client) return client;
+/**
+ * The backend's address and public key, for the few table requests the client library
+ * cannot make well (bodies of tens of megabytes it would serialise or parse in one go on
+ * the page). Throws (and logs) an Error naming the missing setting(s).
+ */
+export function backendEndpoint(): { url: string; key: string } {
   const config = appConfig();
   const url = config.backendUrl || (typeof location === 'undefined' ? '' : location.origin);
   const key = config.backendPublicKey;
@@ -27,6 +30,13 @@ export function backendClient(): SupabaseClient {
     console.error(error.message);
     throw error;
   }
+  return { url: url.replace(/\/+$/, ''), key };
+}
+
+/** The shared client; throws (and logs) an Error naming the missing setting(s). */
+export function backendClient(): SupabaseClient {
+  if (client) return client;
+  const { url, key } = backendEndpoint();
   client = createClient(url, key, {
     auth: {
       persistSession: true,

@@ -27,8 +27,10 @@ export const registerMacDevice = () => callOperation<Record<string, unknown>>('r
 export const getMacDeviceStatus = (creds: DeviceCredentials) =>
   callOperation<{ playlists: DevicePlaylistRef[] }>('getMacDeviceStatus', { mac: creds.mac, key: creds.key });
 
-export const requestRelay = (creds: DeviceCredentials, url: string, ua?: string) =>
-  callOperation<{ path: string; exp: number }>('requestRelay', { mac: creds.mac, key: creds.key, url, ...(ua ? { ua } : {}) });
+export const requestRelay = (creds: DeviceCredentials, url: string, ua?: string, referrer?: string) =>
+  callOperation<{ path: string; exp: number }>('requestRelay', {
+    mac: creds.mac, key: creds.key, url, ...(ua ? { ua } : {}), ...(referrer ? { referrer } : {}),
+  });
 
 /** The typed access of the manager: MAC, key and PIN exactly as typed. */
 export interface ManagerAccess {

@@ -9,17 +9,17 @@ let announcedClosed = false;
 beforeAll(async () => {
   server = createServer((req, res) => {
     if (req.url === '/announced') {
-      res.writeHead(200, { 'content-length': '10485761' });
+      res.writeHead(200, { 'content-length': '41943041' });
       res.write('#EXTM3U\n');
       res.on('close', () => (announcedClosed = true));
     } else if (req.url === '/unannounced') {
       res.writeHead(200);
       const chunk = Buffer.alloc(1024 * 1024, 0x41);
-      for (let i = 0; i < 10; i++) res.write(chunk);
+      for (let i = 0; i < 40; i++) res.write(chunk);
       res.end(Buffer.alloc(1, 0x41));
     } else if (req.url === '/limit') {
       res.writeHead(200);
-      res.end(Buffer.alloc(10485760, 0x41));
+      res.end(Buffer.alloc(41943040, 0x41));
     } else if (req.url === '/missing') {
       res.writeHead(404).end('nope');
     } else {
@@ -63,7 +63,7 @@ describe('downloadDevicePlaylist', () => {
     expect(noRelay).not.toHaveBeenCalled();
   });
 
-  it('skips an answer announced over 10 MiB without reading its body', async () => {
+  it('skips an answer announced over 40 MiB without reading its body', async () => {
     await expect(downloadDevicePlaylist(`${base}/announced`, noRelay)).rejects.toBeInstanceOf(SkippedDownload);
     await vi.waitFor(() => expect(announcedClosed).toBe(true));
   });
@@ -76,8 +76,8 @@ describe('downloadDevicePlaylist', () => {
     expect(noRelay).not.toHaveBeenCalled();
   });
 
-  it('accepts exactly 10 MiB', async () => {
-    expect((await downloadDevicePlaylist(`${base}/limit`, noRelay)).length).toBe(10485760);
+  it('accepts exactly 40 MiB', async () => {
+    expect((await downloadDevicePlaylist(`${base}/limit`, noRelay)).length).toBe(41943040);
   });
 
   it('goes through the relay when the direct request gets no answer', async () => {

@@ -8,7 +8,7 @@ import { openRequest, readChunks, type HttpRequest } from '../platform/http';
 
 export const PLAYLIST_TOO_LARGE = 'Playlist trop volumineuse.';
 export const DEVICE_DOWNLOAD_TIME_LIMIT_MS = 30_000;
-export const MAX_DEVICE_PLAYLIST_BYTES = 10_485_760;
+export const MAX_DEVICE_PLAYLIST_BYTES = 41_943_040;
 
 /** Why an answer was not used; the entry is skipped without a message. */
 export class SkippedDownload extends Error {

@@ -21,7 +21,21 @@ interface RelayEntry {
 const cache = new Map<string, RelayEntry>();
 let clock: () => number = Date.now;
 
-const cacheKey = (address: string, userAgent?: string) => `${userAgent ?? ''}|${address}`;
+// A line feed cannot be part of a user agent or a referrer: it keeps the keys apart.
+const cacheKey = (address: string, userAgent?: string, referrer?: string) =>
+  referrer ? `${userAgent ?? ''}\n${referrer}|${address}` : `${userAgent ?? ''}|${address}`;
+
+/** A referrer the relay can send: an http(s) address in its serialised (ASCII) form, else none. */
+function sendableReferrer(referrer: string | undefined): string | undefined {
+  if (!referrer) return undefined;
+  try {
+    const url = new URL(referrer);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 
 /** Whether `address` must go through the relay from this page: HTTPS page, not native, plain-HTTP source. */
 export function needsRelay(address: string, loc: Pick<Location, 'protocol'> | undefined = globalThis.location): boolean {
@@ -29,21 +43,22 @@ export function needsRelay(address: string, loc: Pick<Location, 'protocol'> | un
 }
 
 /** The relay address for `address`; fails with NOT_REGISTERED or the server's sentence. Nothing is cached on failure. */
-export async function relayUrl(address: string, userAgent?: string): Promise<string> {
-  const key = cacheKey(address, userAgent);
+export async function relayUrl(address: string, userAgent?: string, referrer?: string): Promise<string> {
+  const sent = sendableReferrer(referrer);
+  const key = cacheKey(address, userAgent, sent);
   const cached = cache.get(key);
   if (cached && cached.exp - clock() > RELAY_MARGIN_MS) return cached.url;
   const creds = getDeviceCredentials();
   if (!creds) throw new Error(NOT_REGISTERED);
-  const { path, exp } = await requestRelay(creds, address, userAgent || undefined);
+  const { path, exp } = await requestRelay(creds, address, userAgent || undefined, sent);
   const url = appConfig().apiBase + path;
   cache.set(key, { url, exp });
   return url;
 }
 
 /** Drops the cached address so the next `relayUrl` asks the server again (a relayed stream broke). */
-export function forgetRelayUrl(address: string, userAgent?: string): void {
-  cache.delete(cacheKey(address, userAgent));
+export function forgetRelayUrl(address: string, userAgent?: string, referrer?: string): void {
+  cache.delete(cacheKey(address, userAgent, sendableReferrer(referrer)));
 }
 
 /** Test hook: an empty cache and the given clock. */

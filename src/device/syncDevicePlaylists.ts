@@ -4,7 +4,7 @@
  * TV pairing during a download stops the work before anything lands in the wrong library.
  */
 import { getScope, getState, removePlaylist, upsertPlaylist } from '../library/store';
-import type { ParseResult } from '../sources/parserCore';
+import { withParsedList, type ParseResult } from '../sources/parserCore';
 import type { DevicePlaylistRef } from './deviceApi';
 import { downloadDevicePlaylist } from './downloadPlaylist';
 import { relayUrl } from './relay';
@@ -47,7 +47,7 @@ export async function syncDevicePlaylists(list: readonly DevicePlaylistRef[], de
       const result = await deps.analyse(text, entry.url);
       if (!isGuest()) return;
       if (result.channels.length === 0) continue;
-      upsertPlaylist({ id, name: entry.name, sourceUrl: entry.url, channels: result.channels, updatedAt: deps.now() });
+      upsertPlaylist(withParsedList({ id, name: entry.name, sourceUrl: entry.url, channels: [], updatedAt: deps.now() }, result));
     } catch {
       // Skipped without a message: still missing or different, it is tried again at the next poll.
     }

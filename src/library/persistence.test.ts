@@ -149,6 +149,21 @@ describe('parsePersistentRecord', () => {
         settings: { language: 'en', showLogos: false },
       },
     ],
+    [
+      'the guide addresses and offset of a list: http(s) only, offsets in half hours up to 12',
+      JSON.stringify({
+        playlists: [
+          { id: 'g', name: 'G', channels: [], updatedAt: 1, guideUrls: ['http://g.example/a.xml', 'javascript:x', 3], guideOffset: -1.5 },
+          { id: 'h', name: 'H', channels: [], updatedAt: 1, guideUrls: 'http://g.example/a.xml', guideOffset: 0.25 },
+          { id: 'i', name: 'I', channels: [], updatedAt: 1, guideOffset: 13 },
+        ],
+      }),
+      { playlists: [
+        { id: 'g', name: 'G', channels: [], updatedAt: 1, guideUrls: ['http://g.example/a.xml'], guideOffset: -1.5 },
+        { id: 'h', name: 'H', channels: [], updatedAt: 1 },
+        { id: 'i', name: 'I', channels: [], updatedAt: 1 },
+      ] },
+    ],
   ])('%s', (_, text, expected) => {
     expect(parsePersistentRecord(text)).toEqual(expected);
   });

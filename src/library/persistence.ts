@@ -91,7 +91,8 @@ function readSettings(value: unknown): Settings | undefined {
   return settings as unknown as Settings;
 }
 
-function readXtreamLink(value: unknown): XtreamLink | undefined {
+/** A stored Xtream link: a text `server` and the optional fields that are well formed. */
+export function readXtreamLink(value: unknown): XtreamLink | undefined {
   if (!isRecord(value) || !isString(value.server)) return undefined;
   const link: XtreamLink = { server: value.server };
   if (isString(value.accountId)) link.accountId = value.accountId;
@@ -118,6 +119,18 @@ function readChannels(list: unknown[]): Channel[] {
   return channels;
 }
 
+/** A playlist's guide addresses: the http(s) texts of a list; none is undefined. */
+export function readGuideUrls(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const urls = value.filter((u): u is string => isString(u) && /^https?:\/\//i.test(u));
+  return urls.length > 0 ? urls : undefined;
+}
+
+/** A playlist's guide offset in hours: −12 to 12 in steps of 0.5; anything else is 0. */
+export function readGuideOffset(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value * 2) && Math.abs(value) <= 12 ? value : 0;
+}
+
 /** A playlist needs a string id and name and a channel list; anything else is dropped. */
 function readPlaylist(value: unknown): Playlist | null {
   if (!isRecord(value) || !isString(value.id) || !isString(value.name) || !Array.isArray(value.channels)) {
@@ -134,6 +147,10 @@ function readPlaylist(value: unknown): Playlist | null {
   const xtream = readXtreamLink(value.xtream);
   if (xtream) playlist.xtream = xtream;
   if (value.isDemo === true) playlist.isDemo = true;
+  const guideUrls = readGuideUrls(value.guideUrls);
+  if (guideUrls) playlist.guideUrls = guideUrls;
+  const offset = readGuideOffset(value.guideOffset);
+  if (offset !== 0) playlist.guideOffset = offset;
   return playlist;
 }
 

@@ -19,6 +19,10 @@ export interface Channel {
   groups?: string[];
   tvgId?: string;
   userAgent?: string;
+  /** Sent as the Referer of the stream's requests, which only the relay can do. */
+  referrer?: string;
+  /** Hours added to the guide's times for this channel (`tvg-shift`); absent for none. */
+  tvgShift?: number;
   xtreamRef?: XtreamStreamRef;
 }
 
@@ -41,6 +45,10 @@ export interface Playlist {
   channels: Channel[];
   updatedAt: number;
   isDemo?: boolean;
+  /** Guide addresses the list names in its header (`x-tvg-url`, `url-tvg`): http(s) only. */
+  guideUrls?: string[];
+  /** Hours added to the guide's times for this playlist's channels: −12 to 12 in steps of 0.5. */
+  guideOffset?: number;
 }
 
 export type Theme = 'royal' | 'light' | 'contrast';

@@ -54,13 +54,13 @@ export interface ViewMemory {
 
 export interface AttemptDeps {
   needsRelay(url: string): boolean;
-  relayUrl(url: string, userAgent?: string): Promise<string>;
-  forgetRelayUrl(url: string, userAgent?: string): void;
+  relayUrl(url: string, userAgent?: string, referrer?: string): Promise<string>;
+  forgetRelayUrl(url: string, userAgent?: string, referrer?: string): void;
   resolvePlaybackUrl(channel: Channel, options: { direct?: boolean }): Promise<string>;
   isNativeShell(): boolean;
   loadHls(): Promise<typeof HlsModule>;
   loadMpegts(): Promise<typeof MpegtsModule>;
-  /** Status of a ranged GET: undefined for a success or no answer. */
+  /** Status of a ranged GET, undefined when no answer came (network failure, refused read). */
   fetchStatus(url: string): Promise<number | undefined>;
   now(): number;
   /** Resolves once the device identity is known or failed (relay and Xtream calls need it). */
@@ -71,7 +71,7 @@ async function fetchStatus(url: string): Promise<number | undefined> {
   try {
     const response = await fetch(url, { headers: { Range: 'bytes=0-0' }, cache: 'no-store' });
     response.body?.cancel().catch(() => {});
-    return response.ok ? undefined : response.status;
+    return response.status;
   } catch {
     return undefined;
   }
@@ -132,7 +132,8 @@ export function startAttempt(ctx: AttemptContext): Attempt {
 
   const forced = memory.forcedRelay === url;
   const native = deps.isNativeShell();
-  let relaying = forced || deps.needsRelay(url) || (channel.xtreamRef !== undefined && !native);
+  // A referrer can only be sent by the relay.
+  let relaying = forced || deps.needsRelay(url) || Boolean(channel.referrer) || (channel.xtreamRef !== undefined && !native);
 
   const patch = (change: Partial<PlaybackViewState>) => {
     if (!cancelled) sink.patch(change);
@@ -177,7 +178,7 @@ export function startAttempt(ctx: AttemptContext): Attempt {
   const renewRelayLink = (): boolean => {
     if (!relaying || cancelled || memory.renewals >= 2) return false;
     memory.renewals += 1;
-    if (!channel.xtreamRef) deps.forgetRelayUrl(url, channel.userAgent);
+    if (!channel.xtreamRef) deps.forgetRelayUrl(url, channel.userAgent, channel.referrer);
     memory.carriedNotice = RELAY_RENEWED;
     patch({ notice: RELAY_RENEWED });
     ctx.reload();
@@ -223,9 +224,10 @@ export function startAttempt(ctx: AttemptContext): Attempt {
         return;
       case 'findStatus': {
         const code = event.engine === 'media' ? event.code : 0;
-        const source = media.currentSrc;
-        void (source ? deps.fetchStatus(source) : Promise.resolve(undefined)).then((status) => {
-          const next: RecoveryEvent = { engine: 'media', code, status, statusKnown: true };
+        const source = media.currentSrc || resolved;
+        const unaskable = !/^https?:/i.test(source);
+        void (unaskable ? Promise.resolve(undefined) : findStatus(source)).then((status) => {
+          const next: RecoveryEvent = { engine: 'media', code, status, statusKnown: true, unaskable };
           carry(decideRecovery(next, counters()), next);
         });
         return;
@@ -236,6 +238,16 @@ export function startAttempt(ctx: AttemptContext): Attempt {
     }
   };
   const counters = () => ({ retries, relaying, renewals: memory.renewals });
+  // The source's answer; a direct address the page may not read is asked through the relay.
+  const findStatus = async (source: string): Promise<number | undefined> => {
+    const status = await deps.fetchStatus(source);
+    if (status !== undefined || relaying || channel.xtreamRef || cancelled) return status;
+    try {
+      return await deps.fetchStatus(await deps.relayUrl(url, channel.userAgent));
+    } catch {
+      return undefined;
+    }
+  };
   const recover = (event: RecoveryEvent) => {
     if (!cancelled) carry(decideRecovery(event, counters()), event);
   };
@@ -307,7 +319,7 @@ export function startAttempt(ctx: AttemptContext): Attempt {
         relaying = address.includes(RELAY_SEGMENT);
       } else if (relaying) {
         try {
-          address = await deps.relayUrl(url, channel.userAgent);
+          address = await deps.relayUrl(url, channel.userAgent, channel.referrer);
         } catch (error) {
           fail(relayUnavailable(error));
           return;

@@ -32,7 +32,7 @@ export function httpStatusMessage(status: number): string {
 export interface ProbeDeps {
   resolve: ResolveDeps;
   request(url: string, options: HttpOptions): Promise<HttpRequest>;
-  relayUrl(url: string, userAgent?: string): Promise<string>;
+  relayUrl(url: string, userAgent?: string, referrer?: string): Promise<string>;
   clock(): number;
 }
 
@@ -65,7 +65,7 @@ export async function probeSource(channel: Channel, deps: ProbeDeps = defaultPro
     } catch (error) {
       if (!noAnswer(error)) throw error;
       if (channel.xtreamRef || address.includes(RELAY_SEGMENT)) throw new Error(RELAY_SIDE_UNREACHABLE);
-      answer = await headersOf(deps, await deps.relayUrl(channel.url, channel.userAgent));
+      answer = await headersOf(deps, await deps.relayUrl(channel.url, channel.userAgent, channel.referrer));
     }
     const latency = elapsed();
     const type = answer.type || TYPE_NOT_GIVEN;

@@ -23,7 +23,7 @@ export interface ResolveDeps {
   requestXtreamStream(body: Record<string, unknown>, token: string | null): Promise<StreamAddress>;
   requestTvXtreamStream(body: Record<string, unknown>): Promise<StreamAddress>;
   needsRelay(url: string): boolean;
-  relayUrl(url: string, userAgent?: string): Promise<string>;
+  relayUrl(url: string, userAgent?: string, referrer?: string): Promise<string>;
   apiBase(): string;
 }
 
@@ -67,6 +67,7 @@ export async function resolvePlaybackUrl(channel: Channel, options: ResolveOptio
     if (typeof answer?.path !== 'string' || answer.path === '') throw new Error(SERVER_BAD_ANSWER);
     return deps.apiBase() + answer.path;
   }
-  if (deps.needsRelay(channel.url)) return deps.relayUrl(channel.url, channel.userAgent);
+  // Only the relay can send a referrer: a channel that names one always goes through it.
+  if (deps.needsRelay(channel.url) || channel.referrer) return deps.relayUrl(channel.url, channel.userAgent, channel.referrer);
   return channel.url;
 }

@@ -52,7 +52,7 @@ export function usePlayback(channel: Channel, media: RefObject<HTMLVideoElement 
   channelRef.current = channel;
   const bufferRef = useRef(bufferSeconds);
   bufferRef.current = bufferSeconds;
-  const { id, url, userAgent } = channel;
+  const { id, url, userAgent, referrer } = channel;
   const accountId = channel.xtreamRef?.accountId;
   const streamId = channel.xtreamRef?.streamId;
 
@@ -78,7 +78,7 @@ export function usePlayback(channel: Channel, media: RefObject<HTMLVideoElement 
       current.teardown();
       if (attempt.current === current) attempt.current = null;
     };
-  }, [id, url, userAgent, accountId, streamId, counter, media, reload, patch, live, deps]);
+  }, [id, url, userAgent, referrer, accountId, streamId, counter, media, reload, patch, live, deps]);
 
   return {
     state,

@@ -1,11 +1,11 @@
 /**
- * Reading a playlist download: the 10 MiB limit checked on the announced length and on
+ * Reading a playlist download: the 40 MiB limit checked on the announced length and on
  * the running total while the bytes arrive, and one streaming UTF-8 decoder per body.
  */
 import { NetworkRefusalError, openRequest, readChunks, type HttpOptions } from '../platform/http';
 import { MAX_PLAYLIST_BYTES, checkPlaylistBytes, utf8Length } from './parserCore';
 
-export const FILE_TOO_LARGE = 'Fichier trop volumineux (10 Mo max).';
+export const FILE_TOO_LARGE = 'Fichier trop volumineux (40 Mo max).';
 
 /** What `readLimitedBody` needs of an answer (a fetch `Response` has it). */
 export interface BodySource {
@@ -24,7 +24,7 @@ export function announcedLength(source: Pick<BodySource, 'headers'>): number | u
 }
 
 /**
- * The body as text, refusing more than 10 MiB: an announced length over the limit fails
+ * The body as text, refusing more than 40 MiB: an announced length over the limit fails
  * with TOO_LARGE before any byte is read; a running total over it cancels the stream and
  * fails with `overflowMessage`. A leading byte-order mark is dropped, bad sequences read
  * as U+FFFD.

@@ -30,8 +30,8 @@ beforeAll(async () => {
     '/stall': stall(),
     '/silent': silent,
     '/relay/silent': silent,
-    '/announced-too-much': stall(10_485_761),
-    '/too-much': stream(10_485_761),
+    '/announced-too-much': stall(41_943_041),
+    '/too-much': stream(41_943_041),
   });
   refused = `http://127.0.0.1:${await closedPort()}`;
 });
@@ -232,7 +232,7 @@ describe('importPlaylistFile', () => {
   });
 
   it.each([
-    ['over 10 MiB', new File([new Uint8Array(10_485_761)], 'gros.m3u'), FILE_TOO_LARGE],
+    ['over 40 MiB', new File([new Uint8Array(41_943_041)], 'gros.m3u'), FILE_TOO_LARGE],
     ['not a playlist', new File(['<html>bonjour</html>'], 'page.m3u'), NO_VALID_CHANNEL],
     ['relative entries only', new File(['#EXTM3U\n#EXTINF:-1,Relatif\nchaine.ts\n'], 'rel.m3u'), NO_VALID_CHANNEL],
   ])('refuses a file %s', async (_case, file, message) => {
@@ -242,7 +242,7 @@ describe('importPlaylistFile', () => {
     await importPlaylistFile(session, file, { links: { analyse } });
     expect(session.get()).toEqual({ error: message });
     expect(getState().playlists).toEqual([]);
-    if (file.size > 10_485_760) expect(progress.filter(Boolean)).toEqual([]);
+    if (file.size > 41_943_040) expect(progress.filter(Boolean)).toEqual([]);
   });
 
   it('keeps the link import’s progress while a file import ends during it', async () => {
@@ -280,8 +280,8 @@ describe('readLimitedBody', () => {
   });
 
   it.each([
-    ['exactly 10 MiB passes', 10_485_760, null],
-    ['one byte more fails', 10_485_761, TOO_LARGE],
+    ['exactly 40 MiB passes', 41_943_040, null],
+    ['one byte more fails', 41_943_041, TOO_LARGE],
   ])('a body without a stream: %s', async (_case, size, message) => {
     const answer = { headers: new Headers(), body: null, text: async () => 'é'.repeat(size / 2) + (size % 2 ? 'a' : '') };
     const outcome = await readLimitedBody(answer).then(() => null, (e: Error) => e.message);

@@ -159,6 +159,9 @@ export function storeParseResult(session: ImportSession, result: ParseResult, op
     channels: result.channels,
     updatedAt: (options.now ?? Date.now)(),
   };
+  if (result.guideUrls) record.guideUrls = result.guideUrls;
+  // The guide offset is the user's choice for this list: a reload keeps it.
+  if (existing?.guideOffset) record.guideOffset = existing.guideOffset;
   upsertPlaylist(record);
   patch(session, { result });
   return true;

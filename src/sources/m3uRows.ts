@@ -4,27 +4,34 @@
 // page, which still holds the same text, builds the channels itself: nothing but integers
 // and the few resolved addresses crosses the thread boundary.
 import type { Channel } from '../library/types';
+import { readTvgShift } from './m3uDialects';
 import { NO_GROUP, NO_NAME, base36, isSpace } from './parserCore';
 
 /** Integers per row; a start of -1 marks an absent text. */
-export const STRIDE = 14;
+export const STRIDE = 18;
 export const FLAGS = 0;
 export const NAME = 1; // start, end
 export const URL_AT = 3; // start, end: in the text, or in `extra` when URL_IS_EXTRA
 export const LOGO = 5;
 export const GROUP = 7; // the raw group text (group-title or #EXTGRP), split when built
 export const TVG_ID = 9;
-export const USER_AGENT = 11;
-export const HASH = 13; // the id's hash: of name|url, or of the name when there is a tvg-id
+export const USER_AGENT = 11; // in the text, or in `extra` when USER_AGENT_IS_EXTRA
+export const REFERRER = 13; // in the text, or in `extra` when REFERRER_IS_EXTRA
+export const TVG_SHIFT = 15;
+export const HASH = 17; // the id's hash: of name|url, or of the name when there is a tvg-id
 
 export const NAME_IS_DEFAULT = 1;
 export const URL_IS_EXTRA = 2;
+export const USER_AGENT_IS_EXTRA = 4;
+export const REFERRER_IS_EXTRA = 8;
 
 export interface M3uRows {
   rows: Int32Array;
   count: number;
-  /** Addresses that had to be resolved (so are not in the text), one after the other. */
+  /** Texts that are not in the list as written (resolved addresses, decoded headers), one after the other. */
   extra: string;
+  /** The guide addresses the list's header names. */
+  guideUrls: string[];
   invalid: number;
   duplicates: number;
 }
@@ -72,7 +79,16 @@ export function buildChannels(text: string, m3u: M3uRows, from: number, to: numb
       id = tvgId + ':' + hash;
     }
     const channel: Channel = { id, name, url, logo, group: groups[0], groups, tvgId };
-    if (rows[r + USER_AGENT] !== -1) channel.userAgent = text.slice(rows[r + USER_AGENT], rows[r + USER_AGENT + 1]);
+    if (rows[r + USER_AGENT] !== -1) {
+      channel.userAgent = (flags & USER_AGENT_IS_EXTRA ? extra : text).slice(rows[r + USER_AGENT], rows[r + USER_AGENT + 1]);
+    }
+    if (rows[r + REFERRER] !== -1) {
+      channel.referrer = (flags & REFERRER_IS_EXTRA ? extra : text).slice(rows[r + REFERRER], rows[r + REFERRER + 1]);
+    }
+    if (rows[r + TVG_SHIFT] !== -1) {
+      const shift = readTvgShift(text.slice(rows[r + TVG_SHIFT], rows[r + TVG_SHIFT + 1]));
+      if (shift !== undefined) channel.tvgShift = shift;
+    }
     out[i] = channel;
   }
 }

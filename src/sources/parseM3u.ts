@@ -2,18 +2,19 @@
 // located by index and only the pieces a channel keeps are ever sliced out.
 import type { Channel } from '../library/types';
 import {
-  FNV_BASIS, MAX_CHANNELS, NO_NAME, checkChannelCount, checkTextBytes, fnvAdd, fnvBar, fnvRange, fnvTwice, seededHash,
+  FNV_BASIS, MAX_CHANNELS, NO_NAME, checkChannelCount, withGuideUrls, checkTextBytes, fnvAdd, fnvBar, fnvRange, fnvTwice, seededHash,
   addressHash, hashKey, isCanonicalHttpRange, isSpace, parseAddress, parseBase, type ParseResult,
 } from './parserCore';
 import { addHash, firstIndex, hashTable } from './firstByHash';
+import { REFERRER_MAX, USER_AGENT_MAX, readGuideUrls, readSuffixHeaders, type SuffixHeaders } from './m3uDialects';
 import {
-  FLAGS, NAME, NAME_IS_DEFAULT, STRIDE, TVG_ID, URL_AT, URL_IS_EXTRA, buildChannels, type M3uRows,
+  FLAGS, NAME, NAME_IS_DEFAULT, REFERRER, REFERRER_IS_EXTRA, STRIDE, TVG_ID, URL_AT, URL_IS_EXTRA, USER_AGENT, USER_AGENT_IS_EXTRA,
+  buildChannels, type M3uRows,
 } from './m3uRows';
 
 export { splitGroups } from './m3uRows';
 
 const HLS_TAGS = ['#EXT-X-STREAM-INF', '#EXT-X-TARGETDURATION', '#EXT-X-MEDIA-SEQUENCE', '#EXT-X-VERSION'];
-const USER_AGENT_MAX = 300;
 const DEFAULT_NAME_HASH = fnvAdd(FNV_BASIS, NO_NAME);
 
 /** True when the text holds one of the tags only an HLS manifest has (exact case, anywhere). */
@@ -38,14 +39,14 @@ function matchesLower(text: string, at: number, end: number, lower: string): boo
   return true;
 }
 
-// The next '-', '"' and "'" at or after a position, kept from one search to the next. A
+// The next '-', '"', "'" and '|' at or after a position, kept from one search to the next. A
 // native search runs on past the end of the line it was made for when the line holds none
 // (a list without attributes, an unclosed quote); reusing its answer for the lines after
 // keeps every part of the text searched once per character instead of once per line.
-const SEARCHED = ['-', '"', "'"];
+const SEARCHED = ['-', '"', "'", '|'];
 const NONE = 0x7fffffff;
-const foundAt = new Int32Array(3);
-const searchedFrom = new Int32Array(3);
+const foundAt = new Int32Array(4);
+const searchedFrom = new Int32Array(4);
 
 /** Forgets the searches made in another text: call before searching a new one. */
 function newText(): void {
@@ -80,10 +81,12 @@ export function extinfAttribute(line: string, name: string): string | undefined 
   return undefined;
 }
 
-// Ranges in the text of the four attributes of the line being read (start -1 when absent),
+// Ranges in the text of the attributes of the line being read (start -1 when absent),
 // filled by readAttributes; valueStart/valueEnd are attributeRange's answer.
 let idStart = -1, idEnd = -1, nameStart = -1, nameEnd = -1;
 let logoStart = -1, logoEnd = -1, groupStart = -1, groupEnd = -1;
+let httpAgentStart = -1, httpAgentEnd = -1, plainAgentStart = -1, plainAgentEnd = -1;
+let referrerStart = -1, referrerEnd = -1, shiftStart = -1, shiftEnd = -1;
 let valueStart = 0, valueEnd = 0;
 
 /** attributeValue as a range: sets valueStart/valueEnd and returns true when a value follows `at`. */
@@ -119,19 +122,24 @@ function attributeRange(text: string, at: number, end: number): boolean {
   return true;
 }
 
+/** True when text[at, end) starts with `lower` (letter case ignored) at the start of the line or after white space. */
+function nameAt(text: string, at: number, start: number, end: number, lower: string): boolean {
+  return at >= start && (at === start || isSpace(text.charCodeAt(at - 1))) && matchesLower(text, at, end, lower);
+}
+
 /**
- * extinfAttribute for tvg-id, tvg-name, tvg-logo and group-title in one walk over
- * text[start, end). Every one of those names holds a '-' at a fixed place, so visiting the
- * hyphens in order (a native search) meets each name's occurrences in order without
- * reading the line character by character.
+ * extinfAttribute for tvg-id, tvg-name, tvg-logo, group-title, tvg-shift, http-user-agent,
+ * user-agent and http-referrer in one walk over text[start, end). Every one of those names
+ * holds a '-' at a fixed place, so visiting the hyphens in order (a native search) meets
+ * each name's occurrences in order without reading the line character by character.
  */
 function readAttributes(text: string, start: number, end: number): void {
   idStart = nameStart = logoStart = groupStart = -1;
-  let found = 0; // bits: 1 id, 2 name, 4 logo, 8 group
-  for (let d = next(text, 0, start); d < end && found !== 15; d = next(text, 0, d + 1)) {
-    const t = d - 3;
-    if ((found & 7) !== 7 && t >= start && (t === start || isSpace(text.charCodeAt(t - 1))) &&
-        matchesLower(text, t, end, 'tvg')) {
+  httpAgentStart = plainAgentStart = referrerStart = shiftStart = -1;
+  // bits: 1 id, 2 name, 4 logo, 8 group, 16 http-user-agent, 32 user-agent, 64 http-referrer, 128 shift
+  let found = 0;
+  for (let d = next(text, 0, start); d < end && found !== 255; d = next(text, 0, d + 1)) {
+    if ((found & 135) !== 135 && nameAt(text, d - 3, start, end, 'tvg')) {
       const c = text.charCodeAt(d + 1) | 0x20;
       if (c === 105 && (found & 1) === 0 && (text.charCodeAt(d + 2) | 0x20) === 100 && d + 2 < end) {
         if (attributeRange(text, d + 3, end)) { idStart = valueStart; idEnd = valueEnd; found |= 1; }
@@ -139,14 +147,40 @@ function readAttributes(text: string, start: number, end: number): void {
         if (attributeRange(text, d + 5, end)) { nameStart = valueStart; nameEnd = valueEnd; found |= 2; }
       } else if (c === 108 && (found & 4) === 0 && matchesLower(text, d + 2, end, 'ogo')) {
         if (attributeRange(text, d + 5, end)) { logoStart = valueStart; logoEnd = valueEnd; found |= 4; }
+      } else if (c === 115 && (found & 128) === 0 && matchesLower(text, d + 2, end, 'hift')) {
+        if (attributeRange(text, d + 6, end)) { shiftStart = valueStart; shiftEnd = valueEnd; found |= 128; }
       }
     }
-    const g = d - 5;
-    if ((found & 8) === 0 && g >= start && (g === start || isSpace(text.charCodeAt(g - 1))) &&
-        matchesLower(text, g, end, 'group-title')) {
+    if ((found & 8) === 0 && nameAt(text, d - 5, start, end, 'group-title')) {
       if (attributeRange(text, d + 6, end)) { groupStart = valueStart; groupEnd = valueEnd; found |= 8; }
     }
+    if ((found & 112) === 112) continue;
+    if (nameAt(text, d - 4, start, end, 'http-')) {
+      if ((found & 16) === 0 && matchesLower(text, d + 1, end, 'user-agent')) {
+        if (attributeRange(text, d + 11, end)) { httpAgentStart = valueStart; httpAgentEnd = valueEnd; found |= 16; }
+      } else if ((found & 64) === 0 && matchesLower(text, d + 1, end, 'referrer')) {
+        if (attributeRange(text, d + 9, end)) { referrerStart = valueStart; referrerEnd = valueEnd; found |= 64; }
+      }
+    } else if ((found & 32) === 0 && nameAt(text, d - 4, start, end, 'user-agent')) {
+      if (attributeRange(text, d + 6, end)) { plainAgentStart = valueStart; plainAgentEnd = valueEnd; found |= 32; }
+    }
   }
+}
+
+// An #EXTVLCOPT value (valueStart/valueEnd) without the quotes around it; false when nothing is left.
+function unquotedValue(text: string, from: number, end: number): boolean {
+  let s = from;
+  let e = end;
+  const q = text.charCodeAt(s);
+  if ((q === 34 || q === 39) && e - s >= 2 && text.charCodeAt(e - 1) === q) {
+    s++;
+    e--;
+    while (s < e && isSpace(text.charCodeAt(s))) s++;
+    while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
+  }
+  valueStart = s;
+  valueEnd = e;
+  return e > s;
 }
 
 /** Start of the title of an `#EXTINF` line: after its first comma outside quotes; -1 without one. */
@@ -187,7 +221,7 @@ export function parseM3uText(text: string, sourceUrl: string | undefined): Parse
   if (m3u === null) return hlsResult(sourceUrl);
   const channels = new Array<Channel>(m3u.count);
   buildChannels(text, m3u, 0, m3u.count, channels);
-  return { kind: 'playlist', channels, invalid: m3u.invalid, duplicates: m3u.duplicates };
+  return withGuideUrls({ kind: 'playlist', channels, invalid: m3u.invalid, duplicates: m3u.duplicates }, m3u.guideUrls);
 }
 
 /** Room for the rows of a text of `length` units: a short entry takes some 40. */
@@ -222,8 +256,14 @@ export function scanM3u(text: string, sourceUrl: string | undefined): M3uRows | 
   let infEnd = -1;
   let extgrpStart = -1; // the pending #EXTGRP text
   let extgrpEnd = -1;
-  let agentStart = -1; // the pending user agent
+  let agentStart = -1; // the pending #EXTVLCOPT user agent
   let agentEnd = -1;
+  let vlcReferrerStart = -1; // the pending #EXTVLCOPT referrer
+  let vlcReferrerEnd = -1;
+  const guideUrls: string[] = [];
+  // Decoded suffix headers of accepted rows, kept after the resolved addresses in `extra`.
+  const headerTexts: string[] = [];
+  let headerLength = 0;
 
   const n = text.length;
   let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
@@ -233,17 +273,17 @@ export function scanM3u(text: string, sourceUrl: string | undefined): M3uRows | 
     if (lf !== -1 && lf < pos) lf = text.indexOf('\n', pos);
     if (cr !== -1 && cr < pos) cr = text.indexOf('\r', pos);
     let end: number;
-    let next: number;
+    let following: number;
     if (cr === -1 || (lf !== -1 && lf < cr)) {
       end = lf === -1 ? n : lf;
-      next = end + 1;
+      following = end + 1;
     } else {
       end = cr;
-      next = text.charCodeAt(cr + 1) === 10 ? cr + 2 : cr + 1;
+      following = text.charCodeAt(cr + 1) === 10 ? cr + 2 : cr + 1;
     }
     let s = pos;
     let e = end;
-    pos = next;
+    pos = following;
     while (s < e && isSpace(text.charCodeAt(s))) s++;
     while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
     if (s === e) continue;
@@ -258,6 +298,7 @@ export function scanM3u(text: string, sourceUrl: string | undefined): M3uRows | 
         infEnd = e;
         extgrpStart = -1;
         agentStart = -1;
+        vlcReferrerStart = -1;
       } else if (upperExt && startsWithAt(text, s + 4, 'GRP:')) {
         extgrpStart = s + 8;
         extgrpEnd = e;
@@ -267,9 +308,23 @@ export function scanM3u(text: string, sourceUrl: string | undefined): M3uRows | 
         if (matchesLower(text, i, e, 'http-user-agent=') && i + 16 < e) {
           i += 16;
           while (isSpace(text.charCodeAt(i))) i++; // the line is trimmed: a non-space follows
-          agentStart = i;
-          agentEnd = Math.min(e, i + USER_AGENT_MAX);
+          if (unquotedValue(text, i, e)) {
+            agentStart = valueStart;
+            agentEnd = Math.min(valueEnd, valueStart + USER_AGENT_MAX);
+          }
+        } else if (matchesLower(text, i, e, 'http-referrer=') || matchesLower(text, i, e, 'http-referer=')) {
+          i += text.charCodeAt(i + 10) === 114 || text.charCodeAt(i + 10) === 82 ? 14 : 13;
+          while (i < e && isSpace(text.charCodeAt(i))) i++;
+          if (i < e && unquotedValue(text, i, e) && valueEnd - valueStart <= REFERRER_MAX) {
+            vlcReferrerStart = valueStart;
+            vlcReferrerEnd = valueEnd;
+          }
         }
+      } else if (upperExt && text.charCodeAt(s + 4) === 77 && text.charCodeAt(s + 5) === 51 && text.charCodeAt(s + 6) === 85) {
+        // #EXTM3U: the list may name its guide. Rare enough for the plain reader, whose
+        // searches in another text must then be forgotten.
+        for (const url of readGuideUrls(text.slice(s, e), extinfAttribute)) if (!guideUrls.includes(url)) guideUrls.push(url);
+        newText();
       }
       continue;
     }
@@ -278,6 +333,18 @@ export function scanM3u(text: string, sourceUrl: string | undefined): M3uRows | 
     const lineStart = infStart;
     const lineEnd = infEnd;
     infStart = -1;
+    // A Kodi header suffix: the address ends at the first '|'; the id ignores what follows.
+    let suffix: SuffixHeaders | undefined;
+    const bar = next(text, 3, s);
+    if (bar < e) {
+      suffix = readSuffixHeaders(text.slice(bar + 1, e));
+      e = bar;
+      while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
+      if (e === s) {
+        invalid++;
+        continue;
+      }
+    }
     // The name first: its hash seeds the id's, which the address check computes as it reads.
     readAttributes(text, lineStart, lineEnd);
     let titleFrom = titleStart(text, lineStart, lineEnd);
@@ -342,6 +409,39 @@ export function scanM3u(text: string, sourceUrl: string | undefined): M3uRows | 
       e = -1;
       extras.push(resolved);
     }
+    // The request headers, by precedence: the address suffix, then #EXTVLCOPT, then the
+    // #EXTINF attributes (http-user-agent before user-agent).
+    let agentAt = -1;
+    let agentTo = -1;
+    if (suffix?.userAgent !== undefined) {
+      flags |= USER_AGENT_IS_EXTRA;
+      agentAt = headerLength;
+      agentTo = headerLength += suffix.userAgent.length;
+      headerTexts.push(suffix.userAgent);
+    } else if (agentStart !== -1) {
+      agentAt = agentStart;
+      agentTo = agentEnd;
+    } else if (httpAgentStart !== -1 && httpAgentEnd > httpAgentStart) {
+      agentAt = httpAgentStart;
+      agentTo = Math.min(httpAgentEnd, httpAgentStart + USER_AGENT_MAX);
+    } else if (plainAgentStart !== -1 && plainAgentEnd > plainAgentStart) {
+      agentAt = plainAgentStart;
+      agentTo = Math.min(plainAgentEnd, plainAgentStart + USER_AGENT_MAX);
+    }
+    let referrerAt = -1;
+    let referrerTo = -1;
+    if (suffix?.referrer !== undefined) {
+      flags |= REFERRER_IS_EXTRA;
+      referrerAt = headerLength;
+      referrerTo = headerLength += suffix.referrer.length;
+      headerTexts.push(suffix.referrer);
+    } else if (vlcReferrerStart !== -1) {
+      referrerAt = vlcReferrerStart;
+      referrerTo = vlcReferrerEnd;
+    } else if (referrerStart !== -1 && referrerEnd > referrerStart && referrerEnd - referrerStart <= REFERRER_MAX) {
+      referrerAt = referrerStart;
+      referrerTo = referrerEnd;
+    }
     let r = count * STRIDE;
     rows[r] = flags;
     rows[++r] = from;
@@ -359,21 +459,35 @@ export function scanM3u(text: string, sourceUrl: string | undefined): M3uRows | 
     }
     rows[++r] = hasTvg ? idStart : -1;
     rows[++r] = idEnd;
-    rows[++r] = agentStart;
-    rows[++r] = agentEnd;
+    rows[++r] = agentAt;
+    rows[++r] = agentTo;
+    rows[++r] = referrerAt;
+    rows[++r] = referrerTo;
+    rows[++r] = shiftStart;
+    rows[++r] = shiftEnd;
     rows[++r] = hasTvg ? nameHash : key;
     count++;
   }
   if (infStart !== -1) invalid++;
   let extra = '';
-  if (extras.length) {
-    extra = extras.join('');
+  if (extras.length || headerTexts.length) {
+    extra = extras.join('') + headerTexts.join('');
+    const headersAt = extra.length - headerLength;
     for (let r = 0, at = 0; r < count * STRIDE; r += STRIDE) {
-      if ((rows[r + FLAGS] & URL_IS_EXTRA) === 0) continue;
+      const flags = rows[r + FLAGS];
+      if (flags & USER_AGENT_IS_EXTRA) {
+        rows[r + USER_AGENT] += headersAt;
+        rows[r + USER_AGENT + 1] += headersAt;
+      }
+      if (flags & REFERRER_IS_EXTRA) {
+        rows[r + REFERRER] += headersAt;
+        rows[r + REFERRER + 1] += headersAt;
+      }
+      if ((flags & URL_IS_EXTRA) === 0) continue;
       const length = extras[rows[r + URL_AT]].length;
       rows[r + URL_AT] = at;
       rows[r + URL_AT + 1] = at += length;
     }
   }
-  return { rows, count, extra, invalid, duplicates };
+  return { rows, count, extra, guideUrls, invalid, duplicates };
 }

@@ -5,7 +5,7 @@
 // transferred buffer instead of walking 100 000 objects.
 import type { Channel } from '../library/types';
 import { buildChannels, type M3uRows } from './m3uRows';
-import type { ParseResult } from './parserCore';
+import { withGuideUrls, type ParseResult } from './parserCore';
 
 export interface ParseRequest {
   text: string;
@@ -140,5 +140,5 @@ export async function unpackRows(text: string, m3u: M3uRows, yieldNow: () => Pro
     if (from > 0) await yieldNow();
     buildChannels(text, m3u, from, Math.min(m3u.count, from + sliceSize), channels);
   }
-  return { kind: 'playlist', channels, invalid: m3u.invalid, duplicates: m3u.duplicates };
+  return withGuideUrls({ kind: 'playlist', channels, invalid: m3u.invalid, duplicates: m3u.duplicates }, m3u.guideUrls);
 }

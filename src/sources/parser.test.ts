@@ -143,6 +143,55 @@ describe('parsePlaylist, M3U', () => {
   });
 });
 
+describe('parsePlaylist, dialects of popular players', () => {
+  const entry = (extinf: string, ...rest: string[]) => lines(`#EXTINF:-1${extinf},T`, ...rest);
+  const URL = 'http://a.example/live.m3u8';
+  // Which header wins when several forms are given: the address suffix, then #EXTVLCOPT,
+  // then the #EXTINF attributes (http-user-agent before user-agent).
+  const cases: [string, string, Partial<Channel>][] = [
+    ['Kodi suffix: address before the bar, names in any case, values decoded',
+      entry('', `${URL}|User-Agent=VLC%2F3.0&referer=http%3A%2F%2Fsite.example%2F`),
+      { url: URL, userAgent: 'VLC/3.0', referrer: 'http://site.example/' }],
+    ['Referrer spelling, other headers ignored', entry('', `${URL}|Origin=x&Referrer=http://r.example/`),
+      { url: URL, userAgent: undefined, referrer: 'http://r.example/' }],
+    ['a suffix without = or with a bad % is ignored', entry('', `${URL}|nothing&User-Agent=%E0%A4%A&Referer=%zz`),
+      { url: URL, userAgent: undefined, referrer: undefined }],
+    ['a decoded line break is no header', entry('', `${URL}|User-Agent=a%0D%0AX-Evil:1`), { userAgent: undefined }],
+    ['user-agent attribute', entry(' user-agent="Box/2"', URL), { userAgent: 'Box/2' }],
+    ['http-user-agent attribute wins over user-agent', entry(' user-agent="B" http-user-agent="A"', URL), { userAgent: 'A' }],
+    ['#EXTVLCOPT wins over the attributes, its quotes removed',
+      entry(' http-user-agent="A"', '#EXTVLCOPT:http-user-agent="Dalvik/2.1.0"', URL), { userAgent: 'Dalvik/2.1.0' }],
+    ['the suffix wins over #EXTVLCOPT', entry('', '#EXTVLCOPT:http-user-agent=V', `${URL}|User-Agent=K`), { userAgent: 'K' }],
+    ['#EXTVLCOPT referrer, both spellings, quotes removed',
+      entry(' http-referrer="http://attr.example/"', "#EXTVLCOPT:http-referrer='http://vlc.example/'", URL),
+      { referrer: 'http://vlc.example/' }],
+    ['http-referer option and attribute', entry('', '#EXTVLCOPT:http-referer=http://one.example/', URL),
+      { referrer: 'http://one.example/' }],
+    ['referrer attribute alone', entry(' http-referrer="http://attr.example/"', URL), { referrer: 'http://attr.example/' }],
+    ['#KODIPROP and unknown lines between #EXTINF and the address are ignored',
+      entry(' tvg-id="k"', '#KODIPROP:inputstream=inputstream.adaptive', '#EXTHTTP:{"x":1}', URL), { tvgId: 'k', url: URL }],
+    ['tvg-shift in hours, out of range or zero dropped', entry(' tvg-shift="-1.5"', URL), { tvgShift: -1.5 }],
+    ['tvg-shift of 30 is none', entry(' tvg-shift=30', URL), { tvgShift: undefined }],
+  ];
+  it.each(cases)('%s', (_, text, expected) => {
+    const [channel] = parsePlaylist(text, SRC).channels;
+    expect(Object.fromEntries(Object.keys(expected).map((k) => [k, channel[k as keyof Channel]]))).toEqual(expected);
+  });
+
+  it('gives an entry with a suffix the id of its bare address, and an empty address is invalid', () => {
+    const result = parsePlaylist(lines(entry('', `${URL}|User-Agent=K`), entry('', `${URL}?b | Referer=x`), entry('', '|User-Agent=K')));
+    expect(result.channels.map((c) => [c.id, c.url])).toEqual([[hashKey(`T|${URL}`), URL], [hashKey(`T|${URL}?b`), `${URL}?b`]]);
+    expect(result.invalid).toBe(1);
+  });
+
+  it('keeps the guide addresses of the header: http(s) only, each once', () => {
+    const header = '#EXTM3U x-tvg-url="http://g.example/a.xml.gz, https://g.example/b.xml,javascript:alert(1)" url-tvg="file:///etc/x,http://g.example/a.xml.gz" tvg-shift=1';
+    expect(parsePlaylist(lines(header, entry('', URL))).guideUrls).toEqual(['http://g.example/a.xml.gz', 'https://g.example/b.xml']);
+    expect(parsePlaylist(lines('#EXTM3U url-tvg=http://g.example/c.xml', entry('', URL))).guideUrls).toEqual(['http://g.example/c.xml']);
+    expect(parsePlaylist(lines('#EXTM3U', entry('', URL)))).not.toHaveProperty('guideUrls');
+  });
+});
+
 describe('duplicate index', () => {
   it('keeps the first index of every hash as it grows', () => {
     // 20 000 entries over 7 000 distinct hashes, one of them 0.
@@ -210,10 +259,10 @@ describe('limits', () => {
   const list = (count: number) => Array.from({ length: count }, (_, i) => entry(i)).join('');
 
   it.each([
-    ['exactly 10 MiB of two-byte characters', 'é'.repeat(MAX_PLAYLIST_BYTES / 2), null],
+    ['exactly 40 MiB of two-byte characters', 'é'.repeat(MAX_PLAYLIST_BYTES / 2), null],
     ['one byte more', `${'é'.repeat(MAX_PLAYLIST_BYTES / 2)}x`, TOO_LARGE],
     ['fewer characters than bytes', '😀'.repeat(MAX_PLAYLIST_BYTES / 4 + 1), TOO_LARGE],
-    ['a lone surrogate counts three bytes', `${'\uD800'.repeat(3_495_253)}xx`, TOO_LARGE],
+    ['a lone surrogate counts three bytes', `${'\uD800'.repeat(13_981_013)}xx`, TOO_LARGE],
     ['exactly 100 000 channels', list(100_000), null],
     ['100 001 channels', list(100_001), TOO_MANY_CHANNELS],
   ])('%s', (_, text, error) => {
@@ -235,7 +284,7 @@ describe('bad input', () => {
   it.each([
     ['binary garbage', Array.from({ length: 5000 }, (_, i) => String.fromCharCode((i * 7919) % 65536)).join(''), 0],
     ['binary garbage between entries', `#EXTINF:-1,\u0001\uFFFF\n\u00FF\uFFFE\n#EXTINF:-1,B\nhttp://a.example/1`, 1],
-    ['one 10 MiB line without a line feed', `#EXTINF:-1 tvg-name="${'a'.repeat(MAX_PLAYLIST_BYTES - 40)}`, 1],
+    ['one 40 MiB line without a line feed', `#EXTINF:-1 tvg-name="${'a'.repeat(MAX_PLAYLIST_BYTES - 40)}`, 1],
     ['only #EXTINF lines', '#EXTINF:-1,A\n'.repeat(10_000), 10_000],
     ['lone surrogates and NUL bytes', '#EXTINF:-1,\uD800\u0000\uDC00\nhttp://a.example/\u0000\uD800\n#EXTINF:\0\n\0', 1],
     ['huge attribute values', `#EXTINF:-1 tvg-id="${huge}" tvg-logo=${huge} group-title="${huge}",T\nhttp://a.example/1`, 0],

@@ -1,6 +1,6 @@
 // Shared pieces of the playlist parsers: limits and their messages, ids, address resolution
 // and the entry rule of the list formats. Pure: no DOM, no storage, no fetch.
-import type { Channel } from '../library/types';
+import type { Channel, Playlist } from '../library/types';
 
 export interface ParseResult {
   kind: 'playlist' | 'hls-manifest';
@@ -9,16 +9,32 @@ export interface ParseResult {
   invalid: number;
   /** Entries dropped because an equal entry was already accepted. */
   duplicates: number;
+  /** Guide addresses an M3U list names in its header; absent when it names none. */
+  guideUrls?: string[];
 }
 
-export const MAX_PLAYLIST_BYTES = 10_485_760;
+/** `playlist` with the channels and guide addresses of a new parse of its list. */
+export function withParsedList(playlist: Playlist, result: ParseResult): Playlist {
+  const next: Playlist = { ...playlist, channels: result.channels };
+  if (result.guideUrls) next.guideUrls = result.guideUrls;
+  else delete next.guideUrls;
+  return next;
+}
+
+/** `result` with the list's guide addresses, when there are any. */
+export function withGuideUrls(result: ParseResult, guideUrls: string[] | undefined): ParseResult {
+  if (guideUrls && guideUrls.length > 0) result.guideUrls = guideUrls;
+  return result;
+}
+
+export const MAX_PLAYLIST_BYTES = 41_943_040;
 export const MAX_CHANNELS = 100_000;
-export const TOO_LARGE = 'Playlist trop volumineuse (10 Mo maximum).';
+export const TOO_LARGE = 'Playlist trop volumineuse (40 Mo maximum).';
 export const TOO_MANY_CHANNELS = 'Playlist trop volumineuse (100 000 chaînes maximum).';
 export const NO_NAME = 'Sans nom';
 export const NO_GROUP = 'Sans catégorie';
 
-/** Throws TOO_LARGE when `bytes` exceeds the 10 MiB limit; exactly the limit passes. */
+/** Throws TOO_LARGE when `bytes` exceeds the 40 MiB limit; exactly the limit passes. */
 export function checkPlaylistBytes(bytes: number): void {
   if (bytes > MAX_PLAYLIST_BYTES) throw new Error(TOO_LARGE);
 }

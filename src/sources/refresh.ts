@@ -9,7 +9,7 @@ import type { Channel, Playlist, XtreamLink } from '../library/types';
 import { NetworkRefusalError, type HttpOptions } from '../platform/http';
 import { requestPlaylistText } from './download';
 import { LIBRARY_CHANGED, parseSourceAddress } from './importPipeline';
-import { TOO_LARGE, checkTextBytes } from './parserCore';
+import { TOO_LARGE, checkTextBytes, withParsedList } from './parserCore';
 import type { SourceLinks, XtreamChannelsAnswer } from './sourceLinks';
 
 export { LIBRARY_CHANGED };
@@ -36,7 +36,7 @@ function refuseUnsuccessful(message: string) {
 /**
  * Guest download of a stored playlist: the relay address when needed, else the link, and
  * the relay address after a failure to get any answer. Both requests read under the byte
- * limit, so a source that is really a live stream is cut off at 10 MiB.
+ * limit, so a source that is really a live stream is cut off at 40 MiB.
  */
 async function downloadStored(
   sourceUrl: string,
@@ -55,7 +55,7 @@ async function downloadStored(
   return requestPlaylistText(await links.relayUrl(sourceUrl), fallback, judge, undefined, TOO_LARGE);
 }
 
-/** The link kept after an import: the server as typed, the account reference and the end date; never a login. */
+/** The link of a converted or refreshed Xtream playlist: its server and the account the application server keeps, never a login. */
 export function rebuiltXtream(server: string, answer: XtreamChannelsAnswer): XtreamLink {
   const link: XtreamLink = { server };
   if (answer.accountId) link.accountId = answer.accountId;
@@ -106,7 +106,7 @@ export async function refreshPlaylist(id: string, signedIn: boolean, links: Sour
     }
     checkTextBytes(text);
     const result = await links.analyse(text, playlist.sourceUrl);
-    next = { ...playlist, channels: result.channels };
+    next = withParsedList(playlist, result);
   }
   if (next.channels.length === 0) throw new Error(NOTHING_RECEIVED);
   const current = findPlaylist(id);
@@ -168,7 +168,7 @@ export async function revalidateLibrary(signedIn: boolean, links: SourceLinks, n
       const current = findPlaylist(playlist.id);
       if (result.channels.length === 0 || !current || current.updatedAt !== playlist.updatedAt) continue;
       if (sameChannels(result.channels, current.channels)) continue;
-      upsertPlaylist({ ...current, channels: result.channels, updatedAt: now() });
+      upsertPlaylist({ ...withParsedList(current, result), updatedAt: now() });
     } catch {
       // Unreachable or broken sources are tried again at the next start.
     }

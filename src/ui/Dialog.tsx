@@ -37,12 +37,14 @@ export interface PromptDialogProps {
   initialValue: string;
   confirmLabel?: string;
   cancelLabel?: string;
+  /** A secret of digits (a PIN): hidden as typed, numeric keypad, never remembered by the browser. */
+  masked?: boolean;
   /** Called with the text as typed when the user confirms. */
   onSubmit(value: string): void;
   onClose(): void;
 }
 
-export function PromptDialog({ open, title, initialValue, confirmLabel = 'Valider', cancelLabel = 'Annuler', onSubmit, onClose }: PromptDialogProps) {
+export function PromptDialog({ open, title, initialValue, confirmLabel = 'Valider', cancelLabel = 'Annuler', masked = false, onSubmit, onClose }: PromptDialogProps) {
   const [value, setValue] = useState(initialValue);
   const fieldId = useId();
   // Each opening starts from the current value, not from the last answer typed.
@@ -60,7 +62,14 @@ export function PromptDialog({ open, title, initialValue, confirmLabel = 'Valide
         <label htmlFor={fieldId} className="visually-hidden">
           {title}
         </label>
-        <input id={fieldId} value={value} onChange={(e) => setValue(e.target.value)} onFocus={(e) => e.target.select()} autoFocus />
+        <input
+          id={fieldId}
+          value={value}
+          onChange={(e) => setValue(e.target.value)}
+          onFocus={(e) => e.target.select()}
+          autoFocus
+          {...(masked ? { type: 'password', inputMode: 'numeric' as const, autoComplete: 'off' } : {})}
+        />
         <div className="dialog-actions">
           <RadixDialog.Close asChild>
             <button type="button" className="button secondary">

@@ -13,13 +13,18 @@ export interface TableInfo {
 
 export const TABLES: Readonly<Record<string, TableInfo>> = {
   user_playlists: {
-    columns: ['id', 'user_id', 'local_id', 'name', 'kind', 'source_url', 'xtream', 'channels', 'updated_at'],
+    columns: ['id', 'user_id', 'local_id', 'name', 'kind', 'source_url', 'xtream', 'channels', 'updated_at', 'guide_urls', 'guide_offset'],
     conflictKeys: [['user_id', 'local_id']],
     largeBodies: true,
   },
   user_favorites: {
     columns: ['id', 'user_id', 'channel_id', 'created_at'],
     conflictKeys: [['user_id', 'channel_id']],
+  },
+  // Written by the database itself when a playlist or favourite is deleted; clients read them.
+  user_deletions: {
+    columns: ['id', 'user_id', 'kind', 'item_id', 'updated_at', 'created_at'],
+    conflictKeys: [['user_id', 'kind', 'item_id']],
   },
   devices: {
     columns: ['id', 'user_id', 'name', 'last_seen', 'created_at'],
