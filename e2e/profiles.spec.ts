@@ -91,7 +91,7 @@ describe('viewer profiles', () => {
 
     await page.getByRole('heading', { name: 'Ajouter un profil' }).waitFor();
     const boxes = page.getByRole('group', { name: 'Catégories masquées' }).getByRole('checkbox');
-    expect(await page.getByRole('group', { name: 'Catégories masquées' }).locator('label').allTextContents()).toEqual([' Info', ' Sans catégorie', ' Sport']);
+    expect(await page.getByRole('group', { name: 'Catégories masquées' }).locator('label').allTextContents()).toEqual(['Info', 'Sans catégorie', 'Sport']);
     await page.getByLabel('Nom du profil').fill('Léo');
     await page.getByLabel('PIN du profil', { exact: true }).fill('5678');
     await boxes.nth(2).check();
