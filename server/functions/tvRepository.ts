@@ -53,8 +53,12 @@ export async function findTv(db: Db, id: string): Promise<TvRow | null> {
   return row ? { ...row, secret_hash: asBuffer(row.secret_hash) } : null;
 }
 
+/** Notes the television as seen; at most once a minute, so polls of many televisions rarely write. */
 export async function touchTv(db: Db, id: string): Promise<void> {
-  await db.query('UPDATE public.devices SET last_seen = now() WHERE id = $1', [id]);
+  await db.query(
+    `UPDATE public.devices SET last_seen = now() WHERE id = $1 AND (last_seen IS NULL OR last_seen < now() - interval '1 minute')`,
+    [id],
+  );
 }
 
 /** Binds the waiting television holding this live code to the user; the code is spent. */
