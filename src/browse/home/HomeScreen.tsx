@@ -16,6 +16,7 @@ import { useI18n } from '../../i18n/useI18n';
 import { GuideRow, RecentRow } from './HomeRows';
 import { HomeHeader } from './HomeHeader';
 import { HomeTiles, HomeTools } from './HomeTiles';
+import { onePerId } from '../catalog/onePerId';
 import { currentPlaylist, guideCandidates, guideEntries, indexById, kindCounts, recentRow } from './homeModel';
 import { refreshNotice } from './refresh';
 import { getAuthState } from '../../account/authState';
@@ -93,11 +94,13 @@ export default function HomeScreen() {
   const visible = useVisibleChannels(useAllChannels());
 
   const current = currentPlaylist(playlists, activeId);
-  const index = useMemo(() => indexById(visible), [visible]);
+  // The rows show each channel id once, the active playlist's copy first.
+  const unique = useMemo(() => onePerId(visible, playlists, activeId), [visible, playlists, activeId]);
+  const index = useMemo(() => indexById(unique), [unique]);
   const kinds = useMemo(() => kindCounts(visible), [visible]);
   const last = recent.length > 0 ? index.get(recent[0]) : undefined;
   const recentChannels = useMemo(() => recentRow(index, recent), [index, recent]);
-  const candidates = useMemo(() => guideCandidates(visible, favorites), [visible, favorites]);
+  const candidates = useMemo(() => guideCandidates(unique, favorites), [unique, favorites]);
   // `programmesFor` reads the index of the guide in `guide`: a new guide gives new entries.
   const entries = useMemo(
     () => (guide.programmes.length > 0 && clock !== undefined ? guideEntries(candidates, programmesFor, clock) : []),
