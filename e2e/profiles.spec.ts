@@ -104,7 +104,7 @@ describe('viewer profiles', () => {
 
     // Locked: Sport is gone from the catalogue, the live list, the home screen and the guide.
     await page.goto(`${server.url}/library`);
-    await page.getByText('1 listes · 2 éléments').waitFor();
+    await page.getByText('1 liste · 2 éléments').waitFor();
     for (const [path, selector] of [
       ['/live', '.live-row-name'],
       ['/guide', '.guide-channel-name'],
@@ -150,7 +150,7 @@ describe('viewer profiles', () => {
     await expect.poll(() => status(page)).toBe('Profil supprimé.');
     expect(await page.getByRole('button', { name: 'Léo', exact: true }).count()).toBe(0);
     await page.getByRole('link', { name: 'Toutes les listes' }).first().click();
-    await page.getByText('1 listes · 4 éléments').waitFor();
+    await page.getByText('1 liste · 4 éléments').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });
