@@ -67,11 +67,11 @@ function messageForClientError(error: FastifyError): string {
 
 /**
  * The path of a request as it may be logged: no query string (tokens travel there) and
- * no relay token (it is a credential for a stream).
+ * no relay token nor what follows it (a credential for a stream, and the upstream's names).
  */
 export function loggablePath(url: string): string {
   const path = url.split('?')[0];
-  return path.replace(/^(\/api\/public\/relay\/)[^/]+/, '$1…');
+  return path.replace(/^(\/api\/public\/relay\/).+/, '$1…');
 }
 
 /** One debug line per answered request, in place of Fastify's lines that carry the full URL. */
