@@ -14,7 +14,7 @@ import { Logo } from '../ui/Logo';
 import { formatDayTime, formatTime } from './guideFormat';
 import { SLOT_MS, SLOT_PX, gridSpan, offsetOf, programmeNear, programmesBetween, timeAt, type GridSpan } from './gridModel';
 import type { Programme } from './parser';
-import { programmesFor } from './store';
+import { programmesForChannel } from './channelGuide';
 import type { GuideState } from './store';
 
 const ROW_PX = 64;
@@ -109,7 +109,7 @@ export function GuideGrid({ channels, guide, now }: Props) {
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (!focus || !(event.target instanceof HTMLElement) || !event.target.dataset.block) return;
-    const list = programmesFor(channels[focus.row]?.tvgId);
+    const list = channels[focus.row] ? programmesForChannel(channels[focus.row]) : [];
     const at = list.findIndex((p) => p.start === focus.start);
     const current = list[at];
     let row = focus.row;
@@ -122,7 +122,7 @@ export function GuideGrid({ channels, guide, now }: Props) {
       const el = scroller.current!;
       const middle = current ? Math.max(current.start, timeAt(span, el.scrollLeft)) : timeAt(span, el.scrollLeft + el.clientWidth / 2);
       for (let r = row + step; r >= 0 && r < channels.length && !target; r += step) {
-        target = programmeNear(programmesFor(channels[r].tvgId), middle);
+        target = programmeNear(programmesForChannel(channels[r]), middle);
         if (target) row = r;
       }
     } else return;
@@ -148,7 +148,7 @@ export function GuideGrid({ channels, guide, now }: Props) {
           const first = rows.getVirtualItems()[0];
           const row = first ? first.index : 0;
           for (let r = row; r < Math.min(channels.length, row + 20); r++) {
-            const p = programmeNear(programmesFor(channels[r].tvgId), Math.max(now, from));
+            const p = programmeNear(programmesForChannel(channels[r]), Math.max(now, from));
             if (p) return moveTo(r, p);
           }
         }}
@@ -222,7 +222,7 @@ interface RowProps {
 
 /** One channel's row; kept as is while the scroll stays within the same half-hours. */
 const GridRow = memo(function GridRow({ channel, index, top, width, channelPx, span, from, to, now, focusStart, onFocusBlock, onOpen }: RowProps) {
-  const shown = channel.tvgId ? programmesBetween(programmesFor(channel.tvgId), from, to) : [];
+  const shown = channel.tvgId ? programmesBetween(programmesForChannel(channel), from, to) : [];
   return (
     <div className="guide-grid-row" role="row" aria-rowindex={index + 1} style={{ transform: `translateY(${top}px)`, width }}>
       <span className="guide-grid-channel" role="rowheader" style={{ width: channelPx }}>
