@@ -1,5 +1,5 @@
 import { HeadContent, Outlet, useRouter, useRouterState } from '@tanstack/react-router';
-import { lazy, useEffect } from 'react';
+import { useEffect } from 'react';
 import { ensureLibraryCache } from '../library/store';
 import { useLibrary } from '../library/useLibrary';
 import { isNativeShell } from '../platform/nativeShell';
@@ -13,7 +13,7 @@ import { useTvRemote } from './useTvRemote';
 import { onceOpened } from '../ui/Dialog';
 
 // The sheet's dialog library is loaded when the sheet is first opened, not for the first display.
-const MoreSheet = onceOpened(lazy(() => import('./MoreSheet').then((m) => ({ default: (_: { open: boolean }) => <m.MoreSheet /> }))));
+const MoreSheet = onceOpened<{ open: boolean }>(() => import('./MoreSheet').then((m) => ({ default: (_: { open: boolean }) => <m.MoreSheet /> })));
 
 /** Resolves once the first route's screen is loaded and rendered. */
 function firstScreenShown(router: ReturnType<typeof useRouter>): Promise<void> {
