@@ -46,7 +46,9 @@ const CONTENDERS: Record<string, Contender> = {
     let reply: GuideReply | undefined;
     let done!: () => void;
     const answered = new Promise<void>((r) => (done = r));
+    let textLength = 0;
     const send = createGuideSession((r) => {
+      if ('text' in r) return void (textLength += r.text.length);
       reply = r;
       done();
     });
@@ -56,7 +58,7 @@ const CONTENDERS: Record<string, Contender> = {
     await answered;
     if (!reply || !('programmes' in reply)) throw new Error(reply && 'error' in reply ? reply.error : 'no answer');
     const p = reply.programmes;
-    const kept = p.texts.length * 2 + p.channelOf.byteLength + p.bounds.byteLength + p.times.byteLength;
+    const kept = (textLength + p.texts.length) * 2 + p.channelOf.byteLength + p.bounds.byteLength + p.times.byteLength;
     return { count: p.channelOf.length, kept };
   },
   'saxes, no-op handler'(gz) {
@@ -167,8 +169,19 @@ Object.assign(window, {
     async roundTrip(path) {
       longest.value = 0;
       const t0 = performance.now();
-      const n = await importGuideFromAddress(location.origin + path, 'http:', (s, u, l) => store.importGuide(s, u, l));
-      return [performance.now() - t0, n];
+      let saved = true;
+      try {
+        await importGuideFromAddress(location.origin + path, 'http:', (s, u, l) => store.importGuide(s, u, l));
+      } catch (error) {
+        // Published but not stored (the profile's storage quota): the round trip still counts.
+        if (store.get().programmes.length === 0) throw error;
+        saved = false;
+      }
+      return [performance.now() - t0, store.get().programmes.length, saved];
+    },
+    async quota() {
+      const { quota } = await navigator.storage.estimate();
+      return quota;
     },
   },
 });
@@ -202,16 +215,19 @@ async function browserRoundTrip() {
       const trip: number[] = [];
       const longTasks: number[] = [];
       let count = 0;
+      let saved = true;
       for (let r = 0; r < 3; r++) {
         floor.push((await b.floor('/guide.xml.gz'))[0]);
         await new Promise((r2) => setTimeout(r2, 300));
-        const [ms, n] = await b.roundTrip('/guide.xml.gz');
+        const [ms, n, stored] = (await b.roundTrip('/guide.xml.gz')) as unknown as [number, number, boolean];
         trip.push(ms);
         count = n;
+        saved &&= stored;
         await new Promise((r2) => setTimeout(r2, 300));
         longTasks.push(b.longest.value);
       }
-      return { floor, trip, count, longTasks };
+      const quota = (await (b as unknown as { quota(): Promise<number> }).quota()) ?? 0;
+      return { floor, trip, count, longTasks, saved, quota };
     });
     const floor = median(result.floor);
     const trip = median(result.trip);
@@ -219,6 +235,7 @@ async function browserRoundTrip() {
     console.log(`floor on the page (fetch, inflate, decode, count)   ${floor.toFixed(0)} ms`);
     console.log(`importGuide by address, round trip                  ${trip.toFixed(0)} ms = ${(trip / floor).toFixed(2)}× the floor`);
     console.log(`longest main-thread task during the round trips     ${Math.max(...result.longTasks).toFixed(0)} ms`);
+    if (!result.saved) console.log(`(not saved in IndexedDB: the profile's quota is ${(result.quota / 1e6).toFixed(0)} MB)`);
   } finally {
     await browser.close();
     server.close();
