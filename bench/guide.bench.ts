@@ -8,7 +8,7 @@
  * process holds only the compressed bytes before it) and set against what is kept.
  * Then Chromium: the guide by address through importGuide (download, worker, transfer,
  * IndexedDB save), with the longest main-thread task, against the floor on the page.
- * GUIDE_MB=50 runs a smaller guide.
+ * GUIDE_MB=50 runs a smaller guide; GUIDE_NO_SAVE=1 leaves IndexedDB out of the round trip.
  */
 import { spawnSync } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -151,7 +151,7 @@ new PerformanceObserver((list) => {
   for (const e of list.getEntries()) longest.value = Math.max(longest.value, e.duration);
 }).observe({ type: 'longtask', buffered: false });
 const store = createGuideStore({
-  database: guideDatabase,
+  database: ${process.env.GUIDE_NO_SAVE ? '{ read: async () => undefined, write: async () => {} }' : 'guideDatabase'},
   now: () => ${NOW},
   channelIds: () => [],
   analyse: (source, options) => analyseGuide(source, { ...options, createWorker: () => new Worker('/worker.js', { type: 'module' }) }),
