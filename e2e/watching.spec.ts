@@ -189,6 +189,8 @@ describe('watching', () => {
     expect(picture).toBeGreaterThanOrEqual(screen / 2);
     const rows = await page.locator('.player-buttons > *:not(.player-more), .player-more > *').evaluateAll((els) => new Set(els.filter((e) => e.getClientRects().length > 0).map((e) => { const r = e.getBoundingClientRect(); return Math.round((r.top + r.bottom) / 8); })).size);
     expect(rows).toBe(1);
+    // One TV scale for text and icons alike: 20 px text, a 20 px icon drawn at 25 px.
+    expect(await page.evaluate(() => [getComputedStyle(document.body).fontSize, document.querySelector('.player-buttons svg')!.getBoundingClientRect().width])).toEqual(['20px', 25]);
 
     await page.getByRole('button', { name: 'Plein écran' }).click();
     await expect.poll(() => page.evaluate(() => document.fullscreenElement?.className ?? '')).toContain('player-stage');
@@ -230,6 +232,59 @@ describe('watching', () => {
     await page.goto(`${app.url}/live`);
     const alert = page.locator('.player-error');
     await expect.poll(() => alert.textContent(), { timeout: 20_000 }).toContain('Source indisponible : rechargez votre playlist');
+    await context.close();
+  });
+
+  it('the timeline guide: only what is in view is built, arrows walk it, a block on now plays its channel, the choice stays', async () => {
+    const HOUR = 3_600_000;
+    const now = Date.now();
+    const at = (ms: number) => `${new Date(ms).toISOString().replace(/\D/g, '').slice(0, 14)} +0000`;
+    const rows: string[] = [];
+    const channels: SeedChannel[] = [];
+    // 300 channels over three days of hour-long programmes, one of them on now.
+    for (let c = 0; c < 300; c++) {
+      channels.push({ id: `g${c}`, name: `Guide ${c}`, url: `${media.url}/open/hls/master.m3u8`, tvgId: `g${c}.fr` });
+      for (let h = -24; h < 48; h++) {
+        const start = Math.floor(now / HOUR) * HOUR + h * HOUR;
+        rows.push(`<programme channel="g${c}.fr" start="${at(start)}" stop="${at(start + HOUR)}"><title>Émission ${c}.${h}</title><desc>Résumé ${h}</desc></programme>`);
+      }
+    }
+    const { page, context, errors } = await openPage(browser, TV);
+    await seedPlaylists(page, app.url, [{ id: 'p', name: 'Liste', channels }], { tvMode: true });
+    await page.goto(`${app.url}/guide`);
+    await page.getByLabel('Importer un fichier XMLTV').setInputFiles({ name: 'g.xml', mimeType: 'text/xml', buffer: Buffer.from(`<?xml version="1.0"?><tv>${rows.join('')}</tv>`) });
+    await page.getByRole('status').filter({ hasText: 'programmes chargés' }).waitFor();
+    await page.getByRole('button', { name: 'Grille' }).click();
+    const grid = page.getByRole('grid', { name: 'Grille des programmes' });
+    await grid.waitFor();
+    // 300 × 72 programmes, a few dozen built.
+    const built = await grid.getByRole('gridcell').count();
+    expect(built).toBeGreaterThan(10);
+    expect(built).toBeLessThan(300);
+    expect(await grid.getByRole('rowheader').count()).toBeLessThan(40);
+    // Scrolling down and across builds other rows and other hours.
+    await grid.evaluate((el) => el.scrollTo({ top: 150 * 64, left: el.scrollLeft + 20 * 120 }));
+    await expect.poll(() => grid.getByRole('rowheader').filter({ hasText: /Guide 150$/ }).count()).toBe(1);
+    await grid.evaluate((el) => el.scrollTo({ top: 0, left: 0 }));
+    await expect.poll(() => grid.getByRole('rowheader').filter({ hasText: /Guide 0$/ }).count()).toBe(1);
+    // Entering the grid lands on a programme; the arrows go to the next channel and the next hour.
+    await grid.focus();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '')).toMatch(/^Guide 0 : /);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '')).toMatch(/^Guide 1 : /);
+    const before = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '')).not.toBe(before);
+    // A later programme shows its details; one on now plays its channel.
+    await page.keyboard.press('Enter');
+    await page.getByRole('complementary', { name: 'Détails du programme' }).waitFor();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/live');
+    await expect.poll(() => playing(page)).toBe('Guide 1');
+    await page.goto(`${app.url}/guide`);
+    await grid.waitFor();
+    expect(errors).toEqual([]);
     await context.close();
   });
 

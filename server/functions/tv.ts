@@ -19,6 +19,8 @@ import * as repo from './tvRepository.js';
 import { readOptionalText } from './validate.js';
 
 export const CODE_MINUTES = 15;
+/** An opened profile outlives the last poll that sent its PIN by this much (polls come every 30 s). */
+export const OPEN_PROFILE_MINUTES = 2;
 export const TV_DEFAULT_NAME = 'Téléviseur';
 export const MAX_TV_NAME_LENGTH = 80;
 
@@ -157,6 +159,7 @@ export const tvOperations = defineOperations('tv', {
         if (check.result === 'ok') openProfileId = check.profile.id;
         else pinError = check.result === 'locked' ? 'locked' : 'wrong';
       }
+      if (openProfileId || tv.open_profile_id) await repo.setOpenProfile(ctx.db, tv.id, openProfileId, OPEN_PROFILE_MINUTES);
       const visibility = visibilityFor(profiles, openProfileId);
       // The television learns the profiles' names, never which categories they hide.
       const profileFields = {

@@ -5,7 +5,7 @@
  */
 import { ChevronLeft, ChevronRight, Ellipsis, Maximize, Minimize, Pause, Play, Volume2, VolumeX } from 'lucide-react';
 import { useContext, useEffect, useRef, useState, type TouchEvent } from 'react';
-import { programmesFor } from '../guide/store';
+import { programmesForChannel } from '../guide/channelGuide';
 import { currentProgramme } from '../guide/schedule';
 import { useGuide } from '../guide/useGuide';
 import type { Channel } from '../library/types';
@@ -76,7 +76,7 @@ export function PlayerView({ channel, onPrevious, onNext }: Props) {
   const touchStart = useRef<{ x: number; y: number } | null>(null);
   useGuide();
   const clock = useMinuteClock();
-  const programme = currentProgramme(programmesFor(channel.tvgId), clock);
+  const programme = currentProgramme(programmesForChannel(channel), clock);
 
   useEffect(() => {
     if (!tvMode) return;

@@ -6,7 +6,7 @@
 import { Link, useNavigate } from '@tanstack/react-router';
 import { Plus, ShieldCheck } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { programmesFor } from '../../guide/store';
+import { programmesForChannel } from '../../guide/channelGuide';
 import { useGuide } from '../../guide/useGuide';
 import { useLibrary } from '../../library/useLibrary';
 import { sessionStorageKv } from '../../platform/kvStorage';
@@ -101,10 +101,12 @@ export default function HomeScreen() {
   const last = recent.length > 0 ? index.get(recent[0]) : undefined;
   const recentChannels = useMemo(() => recentRow(index, recent), [index, recent]);
   const candidates = useMemo(() => guideCandidates(unique, favorites), [unique, favorites]);
-  // `programmesFor` reads the index of the guide in `guide`: a new guide gives new entries.
+  // `programmesForChannel` reads the index of the guide in `guide` and the offsets of
+  // `playlists`: a new guide or offset gives new entries.
   const entries = useMemo(
-    () => (guide.programmes.length > 0 && clock !== undefined ? guideEntries(candidates, programmesFor, clock) : []),
-    [candidates, guide, clock],
+    () => (guide.programmes.length > 0 && clock !== undefined
+      ? guideEntries(candidates, (c) => programmesForChannel(c, playlists), clock) : []),
+    [candidates, guide, clock, playlists],
   );
   const { refreshing, notice, onRefresh } = useRefresh(current?.id, i18n);
 
@@ -145,7 +147,7 @@ export default function HomeScreen() {
         )}
       </p>
       <RecentRow channels={recentChannels} i18n={i18n} />
-      <GuideRow entries={entries} i18n={i18n} />
+      <GuideRow entries={entries} offerPlaylistGuide={guide.updatedAt === 0 && Boolean(current?.guideUrls?.length)} i18n={i18n} />
     </div>
   );
 }
