@@ -161,6 +161,15 @@ describe('support desk', () => {
     expect(await card.locator('.ticket-reply h4').textContent()).toBe('Réponse de l’assistance');
     expect(await card.locator('.ticket-reply p').textContent()).toBe('Rechargez la liste.\nPuis réessayez.');
     expect(await user.page.getByRole('heading', { name: 'Demandes des utilisateurs' }).count()).toBe(0);
+
+    // Signed in, the assistant is asked with the session's token.
+    model.script = { pieces: ['1. Étape.'] };
+    await user.page.goto(`${app.url}/help`);
+    await user.page.getByLabel('Le problème').fill('La chaîne ne démarre pas');
+    const asked = user.page.waitForRequest((r) => r.url().endsWith('/api/troubleshoot'));
+    await user.page.getByRole('button', { name: 'Obtenir des solutions' }).click();
+    expect((await asked).headers().authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]+$/);
+    await user.page.getByText('1. Étape.').waitFor();
     expect([...user.errors, ...admin.errors]).toEqual([]);
     await Promise.all([user.context.close(), admin.context.close()]);
   });
@@ -172,7 +181,9 @@ describe('troubleshooting assistant and contact form', () => {
     await page.goto(`${app.url}/help`);
     model.script = { pieces: ['1. Passez la mémoire tampon à 60 s.\n', ...Array.from({ length: 60 }, (_, i) => `${i + 2}. Étape suivante.\n`)], delayMs: 150 };
     await page.getByLabel('Le problème').fill('Les chaînes sport coupent toutes les 30 secondes');
+    const asked = page.waitForRequest((r) => r.url().endsWith('/api/troubleshoot'));
     await page.getByRole('button', { name: 'Obtenir des solutions' }).click();
+    expect((await asked).headers().authorization).toBeUndefined();
     await page.getByRole('button', { name: 'Analyse…' }).waitFor();
     const answer = page.locator('.support-answer');
     await expect.poll(() => answer.textContent(), { timeout: 10_000 }).toContain('2. Étape suivante.');
