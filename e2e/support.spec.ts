@@ -148,10 +148,16 @@ describe('support desk', () => {
     await admin.page.goto(`${app.url}/assistance`);
     const desk = admin.page.locator('section').filter({ has: admin.page.getByRole('heading', { name: 'Demandes des utilisateurs' }) });
     const ticket = desk.locator('.ticket-card').filter({ hasText: 'Import refusé' });
-    await ticket.getByLabel('Réponse').fill('  Rechargez la liste.\nPuis réessayez.  ');
+    // An empty reply is stored as none: the user sees the status and no reply box.
+    await ticket.getByLabel('Réponse').fill('   ');
     await ticket.getByRole('button', { name: 'Répondre' }).click();
     await ticket.getByText('Enregistré.').waitFor();
     await ticket.getByText('Répondu').waitFor();
+    await user.page.reload();
+    await card.getByText('Répondu').waitFor();
+    expect(await card.locator('.ticket-reply').count()).toBe(0);
+
+    await ticket.getByLabel('Réponse').fill('  Rechargez la liste.\nPuis réessayez.  ');
     await ticket.getByRole('button', { name: 'Clôturer' }).click();
     await ticket.getByText('Clôturé').waitFor();
     expect(await desk.locator('.ticket-card').count()).toBe(5);
