@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/testing';
-import { launchBrowser, openPage, seriousViolations, startApp } from './harness';
+import { launchBrowser, openPage, seriousViolations, signUpInBrowser, startApp } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -34,14 +34,7 @@ const PLAYLIST = [
 const SPORT = ['Stade Direct', 'Match Info'];
 const OTHERS = ['Info Matin', 'Canal Libre'];
 
-async function signUp(page: Page) {
-  await page.goto(`${server.url}/account`);
-  await page.getByRole('button', { name: 'Pas encore de compte ? Créer un compte' }).click();
-  await page.getByPlaceholder('E-mail').fill('famille@example.org');
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('bien assez long');
-  await page.getByRole('button', { name: 'Créer mon compte' }).click();
-  await page.getByText('Connecté').waitFor();
-}
+const signUp = (page: Page) => signUpInBrowser(page, server.url, 'famille@example.org');
 
 async function importPlaylist(page: Page) {
   await page.getByRole('link', { name: 'Playlists', exact: true }).click();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/testing';
 import { signedUpClient } from '../server/backend/testClient';
-import { launchBrowser, openPage, startApp } from './harness';
+import { launchBrowser, openPage, signUpInBrowser, startApp } from './harness';
 import { MEDIA_DIR, startMediaServer, type MediaServer } from './mediaServer';
 import { fakeAccount, startXtreamProvider, type XtreamProvider } from './xtreamProvider';
 import { generateMedia } from '../tools/genMedia';
@@ -36,12 +36,7 @@ const codeOf = async (tv: Page) => {
 };
 
 async function signUp(page: Page, email: string): Promise<string> {
-  await page.goto(`${app.url}/account`);
-  await page.getByRole('button', { name: 'Pas encore de compte ? Créer un compte' }).click();
-  await page.getByPlaceholder('E-mail').fill(email);
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('bien assez long');
-  await page.getByRole('button', { name: 'Créer mon compte' }).click();
-  await page.getByText('Connecté').waitFor();
+  await signUpInBrowser(page, app.url, email);
   const { rows } = await app.app.db.query<{ id: string }>('SELECT id FROM auth.users WHERE email = $1', [email]);
   return rows[0].id;
 }

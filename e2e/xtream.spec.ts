@@ -8,7 +8,7 @@ import { channelId } from '../server/xtream/channels';
 import { XTREAM_ACCOUNT_GONE } from '../server/relay/xtreamRelay';
 import type { TestServer } from '../server/testing';
 import { generateMedia } from '../tools/genMedia';
-import { launchBrowser, openPage, startApp } from './harness';
+import { launchBrowser, openPage, signUpInBrowser, startApp } from './harness';
 import { MEDIA_DIR } from './mediaServer';
 import { fakeAccount, startXtreamProvider, type XtreamProvider } from './xtreamProvider';
 
@@ -43,14 +43,7 @@ afterAll(async () => {
   await Promise.all([app?.close(), provider?.close()]);
 });
 
-async function signUp(page: Page, email: string): Promise<void> {
-  await page.goto(`${app.url}/account`);
-  await page.getByRole('button', { name: 'Pas encore de compte ? Créer un compte' }).click();
-  await page.getByPlaceholder('E-mail').fill(email);
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('bien assez long');
-  await page.getByRole('button', { name: 'Créer mon compte' }).click();
-  await page.getByText('Connecté').waitFor();
-}
+const signUp = (page: Page, email: string) => signUpInBrowser(page, app.url, email);
 
 async function openSources(page: Page): Promise<void> {
   await page.goto(`${app.url}/playlists`);
