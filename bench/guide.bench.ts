@@ -138,7 +138,8 @@ new PerformanceObserver((list) => {
 const store = createGuideStore({
   database: guideDatabase,
   now: () => Date.now(),
-  analyse: (text) => analyseGuide(text, { createWorker: () => new Worker('/worker.js', { type: 'module' }) }),
+  channelIds: () => [],
+  analyse: (source, options) => analyseGuide(source, { ...options, createWorker: () => new Worker('/worker.js', { type: 'module' }) }),
 });
 Object.assign(window, {
   bench: {

@@ -144,7 +144,7 @@ describe('catalog screens in Chromium', () => {
     await visit(page, '/categories?q=introuvable&view=table&favorites=true&category=Sport&sort=reverse');
     await expect.poll(() => page.getByRole('heading', { name: 'Aucun résultat' }).count()).toBe(1);
     expect(await count(page)).toBe('0 / 124 éléments');
-    expect(await page.locator('.pagination-range').textContent()).toBe('0–0 sur 0 éléments');
+    expect(await page.locator('.pagination-range').textContent()).toBe('0–0 sur 0 élément');
     await page.getByRole('button', { name: 'Tout afficher', exact: true }).click();
     await expect.poll(() => count(page)).toBe('124 / 124 éléments');
     expect(Object.fromEntries(search(page))).toEqual({ view: 'table', sort: 'reverse' });
@@ -220,21 +220,21 @@ describe('catalog screens in Chromium', () => {
     const { context, page } = await fresh({ playlists: [], favorites: [], recent: [] });
     for (const path of ['/library', '/recent', '/movies']) {
       await visit(page, path);
-      await expect.poll(() => page.locator('.pagination-range').textContent(), { message: path }).toBe('0–0 sur 0 éléments');
+      await expect.poll(() => page.locator('.pagination-range').textContent(), { message: path }).toBe('0–0 sur 0 élément');
     }
     await visit(page, '/library');
     await expect.poll(() => page.getByRole('heading', { name: 'Vos listes vous attendent' }).count()).toBe(1);
-    expect(await page.locator('.catalog-header .muted').textContent()).toBe('0 listes · 0 éléments');
+    expect(await page.locator('.catalog-header .muted').textContent()).toBe('0 liste · 0 élément');
     await visit(page, '/recent');
     await expect.poll(() => page.getByRole('heading', { name: 'Cette liste est vide' }).count()).toBe(1);
-    expect(await page.locator('.catalog-header .muted').textContent()).toBe('0 chaînes dans votre historique');
+    expect(await page.locator('.catalog-header .muted').textContent()).toBe('0 chaîne dans votre historique');
     await context.close();
   });
 
   it('films and series in both languages; a failed logo shows its initials, no image at all with logos off', async () => {
     const { context, page } = await fresh();
     await visit(page, '/movies');
-    await expect.poll(() => page.locator('.catalog-header .muted').textContent()).toBe('1 films trouvés dans vos sources');
+    await expect.poll(() => page.locator('.catalog-header .muted').textContent()).toBe('1 film trouvé dans vos sources');
     await page.getByRole('button', { name: 'English' }).first().click();
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Movies');
     await visit(page, '/series');

@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -11,7 +12,7 @@ const now = Date.now();
 /** `YYYYMMDDhhmmss +0000` */
 const xmltvTime = (ms: number) => `${new Date(ms).toISOString().replace(/\D/g, '').slice(0, 14)} +0000`;
 
-/** 1 500 programmes: the current and next one on `tele.fr` and `sport.fr`, then filler far in the past. */
+/** 1 500 programmes: the current and next one on `tele.fr` and `sport.fr`, then filler in the coming days. */
 function guideText(prefix: string): string {
   const row = (channel: string, title: string, start: number, end: number) =>
     `<programme channel="${channel}" start="${xmltvTime(start)}" stop="${xmltvTime(end)}"><title lang="fr">${title}</title><desc>…</desc></programme>`;
@@ -21,7 +22,9 @@ function guideText(prefix: string): string {
     row('sport.fr', 'Ancien match', now - 2 * HOUR, now - HOUR),
     row('sport.fr', 'Match à venir', now + HOUR, now + 2 * HOUR),
   ];
-  for (let i = rows.length; i < 1500; i++) rows.push(row('archive.fr', `Archive ${i}`, now - (i + 10) * HOUR, now - (i + 9) * HOUR));
+  for (let i = rows.length; i < 1500; i++) rows.push(row('tele.fr', `Plus tard ${i}`, now + 2 * HOUR + i * 300_000, now + 2 * HOUR + (i + 1) * 300_000));
+  // Neither a channel of the library nor within the days kept: left out.
+  rows.push(row('autre.fr', 'Ailleurs', now, now + HOUR), row('tele.fr', 'Trop tôt', now - 20 * HOUR, now - 13 * HOUR));
   return `<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="e2e">${rows.join('\n')}</tv>`;
 }
 
@@ -46,7 +49,13 @@ const served: string[] = [];
 beforeAll(async () => {
   guides = createServer((req, res) => {
     served.push(req.url ?? '');
+    if (req.url === '/missing-first.xml.gz') return void res.writeHead(404, { 'access-control-allow-origin': '*' }).end();
     if (req.url === '/no-cors.xml') return void res.writeHead(200, { 'content-type': 'text/xml' }).end(guideText('X'));
+    // Compressed, and told only by its bytes: no content-encoding, a neutral type.
+    if (req.url === '/epg/guide.xml.gz') {
+      return void res.writeHead(200, { 'content-type': 'application/octet-stream', 'access-control-allow-origin': '*' })
+        .end(gzipSync(`<?xml version="1.0"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n${guideText('Gzip').replace(/^<\?xml[^>]*>\n/, '')}`));
+    }
     const prefix = served.filter((u) => u === req.url).length === 1 ? 'Premier' : 'Second';
     res.writeHead(200, { 'content-type': 'text/xml', 'access-control-allow-origin': '*' }).end(guideText(prefix));
   });
@@ -82,7 +91,7 @@ describe('guide screen', () => {
     expect(await page.getByRole('button', { name: 'Recharger' }).count()).toBe(0);
 
     const tele = rowOf(page, 'TÉLÉ Matin');
-    expect(await tele.getByText('Fichier Journal &amp; météo').count()).toBe(1);
+    expect(await tele.getByText('Fichier Journal & météo').count()).toBe(1);
     expect(await tele.getByText(/^\d\d:\d\d – \d\d:\d\d$/).count()).toBe(1);
     expect(await tele.getByRole('progressbar', { name: 'Progression du programme' }).count()).toBe(1);
     expect(await tele.getByText('Fichier Série du soir').count()).toBe(1);
@@ -95,9 +104,13 @@ describe('guide screen', () => {
     expect(await seriousViolations(page)).toEqual([]);
 
     // The same picker again, with a refused file: the message shows and the guide stays.
-    await page.getByLabel('Importer un fichier XMLTV').setInputFiles({ name: 'guide.xml', mimeType: 'text/xml', buffer: Buffer.from(`<!DOCTYPE tv SYSTEM "xmltv.dtd">${guideText('Refusé')}`) });
+    await page.getByLabel('Importer un fichier XMLTV').setInputFiles({ name: 'guide.xml', mimeType: 'text/xml', buffer: Buffer.from(`<!DOCTYPE tv [<!ENTITY x "y">]>${guideText('Refusé')}`) });
     await expect(page.getByRole('alert').textContent()).resolves.toBe('Déclarations XML externes refusées.');
-    expect(await tele.getByText('Fichier Journal &amp; météo').count()).toBe(1);
+    expect(await tele.getByText('Fichier Journal & météo').count()).toBe(1);
+    // A compressed file, whatever its name, with the grabbers' document type.
+    const grabbed = `<!DOCTYPE tv SYSTEM "xmltv.dtd">\n${guideText('Grabber').replace(/^<\?xml[^>]*>\n/, '')}`;
+    await page.getByLabel('Importer un fichier XMLTV').setInputFiles({ name: 'guide.bin', mimeType: 'application/octet-stream', buffer: gzipSync(grabbed) });
+    await tele.getByText('Grabber Journal & météo').waitFor();
     expect(errors).toEqual([]);
     await close();
   });
@@ -107,23 +120,48 @@ describe('guide screen', () => {
     await page.getByLabel('Adresse du guide XMLTV').fill(`${guideBase}/epg/guide.xml`);
     await page.getByRole('button', { name: 'Charger le guide' }).click();
     await expect(page.getByRole('status').textContent()).resolves.toBe('1\u202f500 programmes chargés.');
-    expect(await rowOf(page, 'TÉLÉ Matin').getByText('Premier Journal &amp; météo').count()).toBe(1);
+    expect(await rowOf(page, 'TÉLÉ Matin').getByText('Premier Journal & météo').count()).toBe(1);
 
     await page.getByRole('button', { name: 'Recharger' }).click();
-    await rowOf(page, 'TÉLÉ Matin').getByText('Second Journal &amp; météo').waitFor();
+    await rowOf(page, 'TÉLÉ Matin').getByText('Second Journal & météo').waitFor();
 
     await page.reload();
-    await rowOf(page, 'TÉLÉ Matin').getByText('Second Journal &amp; météo').waitFor();
+    await rowOf(page, 'TÉLÉ Matin').getByText('Second Journal & météo').waitFor();
     expect(await page.getByRole('button', { name: 'Recharger' }).count()).toBe(1);
+
+    await page.getByLabel('Adresse du guide XMLTV').fill(`${guideBase}/epg/guide.xml.gz`);
+    await page.getByRole('button', { name: 'Charger le guide' }).click();
+    await rowOf(page, 'TÉLÉ Matin').getByText('Gzip Journal & météo').waitFor();
 
     await page.getByLabel('Adresse du guide XMLTV').fill(`${guideBase}/no-cors.xml`);
     await page.getByRole('button', { name: 'Charger le guide' }).click();
     await expect(page.getByRole('alert').textContent()).resolves.toBe(
       'Guide inaccessible depuis le navigateur. Importez le fichier XMLTV fourni par votre source.',
     );
-    expect(await rowOf(page, 'TÉLÉ Matin').getByText('Second Journal &amp; météo').count()).toBe(1);
+    expect(await rowOf(page, 'TÉLÉ Matin').getByText('Gzip Journal & météo').count()).toBe(1);
     expect(errors).toEqual([]);
     await close();
+  });
+
+  it('offers the playlist’s own guide in one press, on the home screen and the guide screen', async () => {
+    const { context, page, errors } = await openPage(browser);
+    const record = JSON.stringify({
+      playlists: [{ id: 'p1', name: 'Ma liste', channels: CHANNELS, updatedAt: now, guideUrls: [`${guideBase}/missing-first.xml.gz`, `${guideBase}/epg/guide.xml.gz`] }],
+      favorites: [], recent: [], activePlaylistId: 'p1',
+    });
+    await context.addInitScript((r) => {
+      if (!localStorage.getItem('mirel-player:v1')) localStorage.setItem('mirel-player:v1', r);
+    }, record);
+    await page.goto(`${app.url}/`);
+    await page.getByRole('link', { name: 'Charger le guide de la playlist' }).click();
+    await page.getByRole('heading', { name: 'Guide TV' }).waitFor();
+    expect(await page.getByLabel('Adresse du guide XMLTV').inputValue()).toBe(`${guideBase}/missing-first.xml.gz`);
+    await page.getByRole('button', { name: 'Charger le guide de la playlist' }).click();
+    await expect(page.getByRole('status').textContent()).resolves.toBe('1\u202f500 programmes chargés.');
+    expect(await rowOf(page, 'TÉLÉ Matin').getByText('Gzip Journal & météo').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Charger le guide de la playlist' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it('searches names in lower case without folding accents', async () => {

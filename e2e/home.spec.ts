@@ -159,10 +159,10 @@ describe('home screen in Chromium', () => {
     await seed(page, { playlists: [], favorites: [], recent: [] });
     await visit(page, '/');
     await expect.poll(() => tileLines(page)).toEqual([
-      'Favoris0 chaînes',
+      'Favoris0 chaîne',
       'TV en directVos chaînes en direct',
-      'Films0 films',
-      'Séries0 épisodes',
+      'Films0 film',
+      'Séries0 épisode',
       'ReprendreTV en direct',
     ]);
     expect(await page.locator('.home-playlist p').allTextContents()).toEqual(['Aucune playlist', 'Ajoutez vos propres sources']);

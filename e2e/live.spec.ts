@@ -39,10 +39,10 @@ describe('live TV screen', () => {
     await textOf(categories, 'Toutes les chaînes3 chaînes');
     expect(await categories.getByRole('button').allTextContents()).toEqual([
       'Toutes les chaînes3 chaînes',
-      'Mes favoris0 chaînes',
+      'Mes favoris0 chaîne',
       'Info2 chaînes',
-      'Paris1 chaînes',
-      'Sport1 chaînes',
+      'Paris1 chaîne',
+      'Sport1 chaîne',
     ]);
     await textOf(page.getByRole('region', { name: 'Lecture et programmes' }), 'Sélectionnez une chaîne');
     await textOf(page.locator('.live-programmes'), 'Choisissez une chaîne pour voir ses programmes.');

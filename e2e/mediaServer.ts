@@ -144,13 +144,23 @@ export async function seedLibrary(
   channels: SeedChannel[],
   state: Record<string, unknown> = {},
 ): Promise<void> {
+  await seedPlaylists(page, origin, [{ id: 'p-test', name: 'Ma liste de test', channels }], state);
+}
+
+/** `seedLibrary` with several playlists; the first one is active unless `state` says otherwise. */
+export async function seedPlaylists(
+  page: Page,
+  origin: string,
+  lists: { id: string; name: string; channels: SeedChannel[] }[],
+  state: Record<string, unknown> = {},
+): Promise<void> {
   await page.goto(`${origin}/api/public/config`);
   await page.evaluate(
-    async ({ channels, state }) => {
-      const playlist = { id: 'p-test', name: 'Ma liste de test', kind: 'm3u', updatedAt: 1, channels: channels.map((c) => ({ group: '', ...c })) };
+    async ({ lists, state }) => {
+      const playlists = lists.map((l) => ({ id: l.id, name: l.name, kind: 'm3u', updatedAt: 1, channels: l.channels.map((c) => ({ group: '', ...c })) }));
       localStorage.setItem(
         'mirel-player:v1',
-        JSON.stringify({ playlists: [{ ...playlist, channels: [] }], favorites: [], recent: [], activePlaylistId: 'p-test', ...state }),
+        JSON.stringify({ playlists: playlists.map((p) => ({ ...p, channels: [] })), favorites: [], recent: [], activePlaylistId: playlists[0].id, ...state }),
       );
       await new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('pellory-playlists', 1);
@@ -158,13 +168,13 @@ export async function seedLibrary(
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const tx = open.result.transaction('library', 'readwrite');
-          tx.objectStore('library').put([playlist], 'current');
+          tx.objectStore('library').put(playlists, 'current');
           tx.oncomplete = () => (open.result.close(), resolve());
           tx.onerror = () => reject(tx.error);
         };
       });
     },
-    { channels, state },
+    { lists, state },
   );
 }
 

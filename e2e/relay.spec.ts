@@ -16,6 +16,7 @@ import { extname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { TestServer } from '../server/testing';
+import { hashKey } from '../src/sources/parserCore';
 import { launchBrowser, openPage, startApp } from './harness';
 
 const STREAM_HOST = 'stream.test';
@@ -27,6 +28,8 @@ let pageBase: string;
 let server: TestServer;
 let browser: Browser;
 const realLookup = dns.lookup;
+/** What the stream host received: path, user agent and referrer of each request. */
+const received: { path: string; ua: string; referer: string }[] = [];
 
 function mapStreamHost(): void {
   const patched = ((hostname: string, options: unknown, callback: unknown) => {
@@ -51,6 +54,7 @@ beforeAll(async () => {
   );
   upstream = createHttpServer(async (req, res) => {
     const path = (req.url ?? '/').split('?')[0];
+    received.push({ path, ua: req.headers['user-agent'] ?? '', referer: req.headers.referer ?? '' });
     if (path === '/list.m3u') {
       res.writeHead(200, { 'content-type': TYPES['.m3u'] });
       res.end(`#EXTM3U\n#EXTINF:-1,Relais HLS\nhttp://${STREAM_HOST}:${(upstream.address() as { port: number }).port}/index.m3u8\n`);
@@ -96,6 +100,35 @@ afterAll(async () => {
 });
 
 describe('relay on an HTTPS page', () => {
+  it('imports a list in the dialects of popular players and plays it through the relay with its headers', async () => {
+    const { context, page, errors } = await openPage(browser, { ignoreHTTPSErrors: true });
+    await page.goto(`${pageBase}/playlists`);
+    const list = [
+      `#EXTM3U x-tvg-url="${streamBase}/guide.xml.gz" url-tvg="javascript:alert(1)"`,
+      '#EXTINF:-1 tvg-id="kodi.fr" group-title="Kodi",Kodi HLS',
+      '#KODIPROP:inputstream.adaptive.manifest_type=hls',
+      `${streamBase}/index.m3u8|User-Agent=Kodi%2F20.2&Referer=http%3A%2F%2Fsite.example%2Fplayer`,
+      '#EXTINF:-1 user-agent="Box/1" tvg-shift=1,Attribut',
+      '#EXTVLCOPT:http-referrer="http://vlc.example/"',
+      `${streamBase}/index.m3u8?b=1`,
+    ].join('\n');
+    await page.locator('input[type=file]').setInputFiles({ name: 'kodi.m3u', mimeType: 'audio/x-mpegurl', buffer: Buffer.from(list) });
+    await page.getByText('2 chaîne(s) importée(s).').waitFor();
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('mirel-player:v1')!) as { playlists: { guideUrls?: string[] }[] });
+    expect(stored.playlists[0].guideUrls).toEqual([`${streamBase}/guide.xml.gz`]);
+
+    received.length = 0;
+    await page.goto(`${pageBase}/live?c=${encodeURIComponent(`kodi.fr:${hashKey('Kodi HLS')}`)}`);
+    const video = page.locator('video.player-video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 25_000 }).toBeGreaterThan(0.5);
+    const kodi = received.filter((r) => r.path === '/index.m3u8' || r.path.endsWith('.ts'));
+    expect(kodi.length).toBeGreaterThan(1);
+    // Manifest and segments alike carry the list's headers, sent by the relay.
+    for (const r of kodi) expect([r.ua, r.referer]).toEqual(['Kodi/20.2', 'http://site.example/player']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('downloads a plain-HTTP device playlist through the relay and plays a relayed HLS stream', async () => {
     const { context, page, errors } = await openPage(browser, { ignoreHTTPSErrors: true });
     await page.goto(`${pageBase}/manage`);

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { LibraryState, Settings } from '../src/library/types';
 import type { TestServer } from '../server/testing';
 import { launchBrowser, openPage, seriousViolations, startApp } from './harness';
+import { seedLibrary } from './mediaServer';
 
 let server: TestServer;
 let browser: Browser;
@@ -81,27 +82,9 @@ describe('settings screen', () => {
 
   it('clears the viewing history only after the question, and keeps the favourites', async () => {
     const { context, page, errors } = await openPage(browser);
-    const channels = [{ id: 'a', name: 'Alpha', url: 'http://stream.test/a.m3u8', group: 'Info' }];
-    const library = { playlists: [{ id: 'p', name: 'Ma liste', channels: [], updatedAt: 1 }], favorites: ['a'], recent: ['a'], activePlaylistId: 'p' };
-    await page.goto(`${server.url}/brand/symbol.svg`);
-    await page.evaluate(
-      async ({ record, channels }) => {
-        localStorage.setItem('mirel-player:v1', JSON.stringify(record));
-        await new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('pellory-playlists', 1);
-          open.onupgradeneeded = () => open.result.createObjectStore('library');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('library', 'readwrite');
-            tx.objectStore('library').put([{ ...record.playlists[0], channels }], 'current');
-            tx.oncomplete = () => (open.result.close(), resolve());
-          };
-        });
-      },
-      { record: library, channels },
-    );
+    await seedLibrary(page, server.url, [{ id: 'a', name: 'Alpha', url: 'http://stream.test/a.m3u8', group: 'Info' }], { favorites: ['a'], recent: ['a'] });
     await openSettings(page);
-    expect(await page.getByRole('combobox', { name: 'Playlist active' }).locator('option').allTextContents()).toEqual(['Ma liste']);
+    expect(await page.getByRole('combobox', { name: 'Playlist active' }).locator('option').allTextContents()).toEqual(['Ma liste de test']);
 
     await page.getByRole('button', { name: 'Effacer', exact: true }).click();
     await page.getByRole('dialog', { name: 'Effacer l’historique ?' }).getByRole('button', { name: 'Annuler' }).click();
@@ -110,7 +93,7 @@ describe('settings screen', () => {
     await page.getByRole('button', { name: 'Effacer', exact: true }).click();
     await page.getByRole('dialog', { name: 'Effacer l’historique ?' }).getByRole('button', { name: 'Effacer' }).click();
     await expect.poll(async () => (await stored(page)).recent).toEqual([]);
-    expect(await stored(page)).toMatchObject({ favorites: ['a'], activePlaylistId: 'p', playlists: [{ id: 'p' }] });
+    expect(await stored(page)).toMatchObject({ favorites: ['a'], activePlaylistId: 'p-test', playlists: [{ id: 'p-test' }] });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/testing';
+import { signedUpClient } from '../server/backend/testClient';
 import { launchBrowser, openPage, startApp } from './harness';
 import { startMediaServer, type MediaServer } from './mediaServer';
 
@@ -124,5 +125,95 @@ describe('television pairing', () => {
     await tv.page.getByText('Ajoutez une playlist pour retrouver vos chaînes.').waitFor();
     expect([...account.errors, ...tv.errors]).toEqual([]);
     await Promise.all([account.context.close(), tv.context.close()]);
+  });
+
+  it('shows the protected view until a profile’s PIN, typed with the remote, opens it; wrong PINs and the lock-out say so', async () => {
+    const family = await signedUpClient(app.url, app.config.backendPublicKey, 'famille@example.org', 'bien assez long');
+    const operation = async (name: string, body: object, token?: string) => {
+      const res = await fetch(`${app.url}/api/fn/${name}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as Record<string, string>;
+    };
+    const main = await operation('createProfile', { name: 'Parents', pin: '1234', hiddenGroups: [] }, family.accessToken);
+    await operation('createProfile', { name: 'Léo', pin: '5678', hiddenGroups: ['Sport'], authId: main.id, authPin: '1234' }, family.accessToken);
+    await app.app.db.query(`INSERT INTO public.user_playlists (user_id, local_id, name, kind, channels, updated_at) VALUES ($1, 'p1', 'Famille', 'm3u', $2, '1')`, [
+      family.id,
+      JSON.stringify([
+        { id: 'i1', name: 'Canal Infos', url: `${media.url}/open/single.mp4`, group: 'Info' },
+        { id: 's1', name: 'Canal Match', url: `${media.url}/open/single.mp4`, group: 'Sport' },
+      ]),
+    ]);
+    const link = await operation('createTvPairingCode', { name: 'Téléviseur' });
+    await operation('pairTvWithCode', { code: link.code }, family.accessToken);
+
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1920, height: 1080 } });
+    await page.goto(`${app.url}/api/public/config`);
+    await page.evaluate((text) => localStorage.setItem('mirel-player:device', text), JSON.stringify(link));
+    await page.goto(`${app.url}/live`);
+    await page.getByText('Canal Infos').first().waitFor();
+    expect(await page.getByText('Canal Match').count()).toBe(0);
+
+    await page.goto(`${app.url}/tv`);
+    await page.getByRole('heading', { name: 'Prêt à regarder' }).waitFor();
+    const status = page.getByRole('region', { name: 'Profils' }).getByRole('status');
+    await status.getByText('Vue protégée').waitFor();
+    await page.getByText('Les catégories masquées par vos profils ne sont pas envoyées à ce téléviseur. Ouvrez un profil avec son code PIN pour les afficher.').waitFor();
+
+    // The remote alone: arrows to "Parents", OK, digits, arrows to "Valider", OK.
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+    const press = async (key: string, times = 1) => {
+      for (let i = 0; i < times; i++) await page.keyboard.press(key);
+    };
+    const openKeypad = async () => {
+      // From the first control of the page ("TV en direct" has the focus first), one row down.
+      await page.getByRole('button', { name: 'TV en direct' }).focus();
+      await press('ArrowDown');
+      expect(await focused()).toBe('Parents');
+      await press('Enter');
+      await page.getByText('Code PIN du profil Parents').waitFor();
+    };
+    const enterPin = async (pin: string) => {
+      await expect.poll(focused).toBe('1');
+      expect(await page.getByRole('button', { name: 'Valider' }).isDisabled()).toBe(true);
+      for (const digit of pin + '999999') await press(digit); // digits past 8 are ignored
+      await press('Backspace', 8 - pin.length);
+      expect(await page.getByRole('img', { name: `${pin.length} chiffres saisis` }).textContent()).toBe('•'.repeat(pin.length));
+      await press('ArrowDown', 3); // 1 → 4 → 7 → Effacer
+      await press('ArrowRight', 2); // → 0 → Valider
+      expect(await focused()).toBe('Valider');
+      await press('Enter');
+    };
+
+    await openKeypad();
+    await press('Escape'); // Back leaves the keypad, not the screen
+    await page.getByRole('button', { name: 'Annuler' }).waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/tv');
+    await openKeypad();
+    await enterPin('1234');
+    await status.getByText('Profil ouvert : Parents').waitFor();
+    // The open profile lives in memory only: go there and back within the page, as with the remote.
+    await page.getByRole('button', { name: 'TV en direct' }).click();
+    await page.getByText('Canal Match').first().waitFor();
+    await press('Escape');
+    await page.getByRole('button', { name: 'Verrouiller' }).click();
+    await status.getByText('Vue protégée').waitFor();
+
+    await openKeypad();
+    for (let i = 1; i <= 5; i++) {
+      // A refused PIN keeps the keypad open, its digits cleared and its first key focused.
+      await enterPin('0000');
+      await expect.poll(() => page.getByRole('img', { name: '0 chiffres saisis' }).count()).toBe(1);
+      await page.getByRole('alert').getByText('Code PIN incorrect.').waitFor();
+    }
+    // The fifth wrong PIN locked the profile: the right one is refused now.
+    await enterPin('1234');
+    await page.getByRole('alert').getByText('Trop d’essais : réessayez dans 15 minutes.').waitFor();
+    await status.getByText('Vue protégée').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/tv');
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

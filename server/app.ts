@@ -17,6 +17,7 @@ import { toPublicConfig } from './publicConfig.js';
 import { registerStreamRelay } from './relay/streamRelay.js';
 import { registerSecurityHeaders } from './securityHeaders.js';
 import { registerClient } from './static.js';
+import { capConnectionsPerAddress, serverTimeouts } from './connectionLimits.js';
 import { registerTroubleshoot } from './support/troubleshoot.js';
 
 declare module 'fastify' {
@@ -58,7 +59,10 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     // Idle keep-alive sockets are closed at shutdown so closing never waits on them.
     forceCloseConnections: 'idle',
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    ...serverTimeouts(config),
   });
+
+  capConnectionsPerAddress(app.server, config);
 
   const db = opts.db ?? (await openDatabase(config, (err) => app.log.warn({ err: err.message }, 'database connection lost')));
   try {

@@ -49,6 +49,18 @@ export interface ServerConfig {
   /** Entry of the OAuth sign-in broker (a path on this origin or an address). */
   oauthBrokerUrl: string;
   demoCredit: string;
+  /** Sign-ups accepted per client address and hour. */
+  signupsPerAddress: number;
+  /** Longest time to receive a whole request (headers and body), in milliseconds. */
+  requestTimeoutMs: number;
+  /** Longest time to receive a request's headers, in milliseconds. */
+  headersTimeoutMs: number;
+  /** Longest silence of a connection in either direction before it is closed, in milliseconds. */
+  idleTimeoutMs: number;
+  /** How long an idle keep-alive connection waits for the next request, in milliseconds. */
+  keepAliveTimeoutMs: number;
+  /** Open connections allowed per client address (0: no cap). */
+  connectionsPerAddress: number;
   /** The OpenAI-compatible model of the troubleshooting assistant; null: the built-in rules answer. Never log the key. */
   troubleshootModel: { url: string; key: string; model: string } | null;
 }
@@ -89,9 +101,15 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'MAIL_TRANSPORT', default: 'log', description: '`log` prints outgoing e-mails (confirmation links) to the server log, for development; `file` writes each one to `DATA_DIR/mail/`.' },
   { name: 'REST_MAX_BODY', default: '67108864', description: 'Largest body, in bytes, of a synced playlist upload (at least 64 MiB); other routes keep small limits.' },
   { name: 'PASSWORD_HASH_COST', default: '17', description: 'scrypt cost of new password hashes, as log2 N (14–20).' },
-  { name: 'ADMIN_EMAILS', default: '', description: 'Comma-separated e-mail addresses of the administrators (support replies); applied at start and at sign-up, and removing an address removes the role.' },
+  { name: 'ADMIN_EMAILS', default: '', description: 'Comma-separated e-mail addresses of the administrators (support replies). The role goes only to an account whose address was confirmed by its e-mail link: such an address is sent one at sign-up (and at start when its account has none) even when `AUTH_CONFIRM_EMAIL` is off. Removing an address removes the role.' },
   { name: 'OAUTH_BROKER_URL', default: '/~oauth/initiate', description: 'Entry of the OAuth sign-in broker: a path on this origin or a full address.' },
   { name: 'DEMO_CREDIT', default: '', description: 'Credit line of a demonstration playlist’s content (video, author, licence), shown on the home screen.' },
+  { name: 'SIGNUPS_PER_ADDRESS', default: '10', description: 'Accounts that may be created per client address and hour.' },
+  { name: 'REQUEST_TIMEOUT', default: '120', description: 'Seconds allowed to receive a whole request, body included (a slower upload is cut); answers, such as relayed streams, are not limited.' },
+  { name: 'HEADERS_TIMEOUT', default: '15', description: 'Seconds allowed to receive the headers of a request.' },
+  { name: 'IDLE_TIMEOUT', default: '120', description: 'Seconds a connection may stay silent in both directions before it is closed.' },
+  { name: 'KEEP_ALIVE_TIMEOUT', default: '5', description: 'Seconds an idle keep-alive connection waits for its next request.' },
+  { name: 'CONNECTIONS_PER_ADDRESS', default: '128', description: 'Open connections allowed per client address (0: no cap). Not applied when `TRUST_PROXY` is set: the proxy is then the only peer.' },
   { name: 'TROUBLESHOOT_MODEL_URL', default: '', description: 'OpenAI-compatible API of a language model for the troubleshooting assistant (its base, e.g. `https://api.example.com/v1`, or the full `…/chat/completions` address); empty answers with the built-in rules. Problems are sent with credentials masked and addresses cut to their host.' },
   { name: 'TROUBLESHOOT_MODEL_KEY', default: '', description: 'API key sent as a bearer token to `TROUBLESHOOT_MODEL_URL` (a secret; empty sends none).' },
   { name: 'TROUBLESHOOT_MODEL', default: '', description: 'Model name asked of `TROUBLESHOOT_MODEL_URL`; required when that is set.' },
@@ -161,6 +179,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, opts: { cwd?: s
       .filter(Boolean),
     oauthBrokerUrl: get('OAUTH_BROKER_URL') || '/~oauth/initiate',
     demoCredit: get('DEMO_CREDIT'),
+    signupsPerAddress: parseInteger('SIGNUPS_PER_ADDRESS', get('SIGNUPS_PER_ADDRESS'), 10, 1, 1_000_000),
+    requestTimeoutMs: 1000 * parseInteger('REQUEST_TIMEOUT', get('REQUEST_TIMEOUT'), 120, 1, 86_400),
+    headersTimeoutMs: 1000 * parseInteger('HEADERS_TIMEOUT', get('HEADERS_TIMEOUT'), 15, 1, 3_600),
+    idleTimeoutMs: 1000 * parseInteger('IDLE_TIMEOUT', get('IDLE_TIMEOUT'), 120, 1, 86_400),
+    keepAliveTimeoutMs: 1000 * parseInteger('KEEP_ALIVE_TIMEOUT', get('KEEP_ALIVE_TIMEOUT'), 5, 1, 3_600),
+    connectionsPerAddress: parseInteger('CONNECTIONS_PER_ADDRESS', get('CONNECTIONS_PER_ADDRESS'), 128, 0, 1_000_000),
     troubleshootModel: parseTroubleshootModel(get('TROUBLESHOOT_MODEL_URL'), get('TROUBLESHOOT_MODEL_KEY'), get('TROUBLESHOOT_MODEL')),
   };
 }

@@ -4,6 +4,7 @@
  */
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { OperationError } from './functions/registry.js';
+import { checkJsonText } from './jsonLimits.js';
 
 export const INTERNAL_ERROR = 'Erreur interne du serveur.';
 export const INVALID_JSON = 'Requête invalide : JSON illisible.';
@@ -13,7 +14,8 @@ export const BAD_REQUEST = 'Requête invalide.';
 
 /**
  * JSON bodies, with an empty body read as no body: the backend client sends
- * `Content-Type: application/json` with nothing on sign-out and on deletions.
+ * `Content-Type: application/json` with nothing on sign-out and on deletions. Bodies nested
+ * too deep or carrying a NUL are refused before anything reads them.
  */
 export function registerJsonParser(app: FastifyInstance): void {
   const strict = app.getDefaultJsonParser('error', 'error');
@@ -22,6 +24,12 @@ export function registerJsonParser(app: FastifyInstance): void {
     const text = body as string;
     if (text.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    try {
+      checkJsonText(text);
+    } catch (err) {
+      done(err as Error, undefined);
       return;
     }
     strict(request, text, done);
@@ -59,11 +67,11 @@ function messageForClientError(error: FastifyError): string {
 
 /**
  * The path of a request as it may be logged: no query string (tokens travel there) and
- * no relay token (it is a credential for a stream).
+ * no relay token nor what follows it (a credential for a stream, and the upstream's names).
  */
 export function loggablePath(url: string): string {
   const path = url.split('?')[0];
-  return path.replace(/^(\/api\/public\/relay\/)[^/]+/, '$1…');
+  return path.replace(/^(\/api\/public\/relay\/).+/, '$1…');
 }
 
 /** One debug line per answered request, in place of Fastify's lines that carry the full URL. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PublicConfig } from '../src/publicConfig';
-import { fontOrigins, loadSiteFiles } from './site';
+import { fontOrigins, loadRouteTable, loadSiteFiles, routeMatcher } from './site';
 
 const MANIFEST = {
   files: [
@@ -15,6 +15,7 @@ const MANIFEST = {
   publisherTokens: { name: '__P_NAME__', email: '__P_EMAIL__' },
   publisherFallback: 'Non renseigné',
   fontOriginsToken: '__FONTS__',
+  routes: ['/', '/live', '/lists/$playlistId', '/vpn'],
 };
 
 const config = (publisher: Partial<PublicConfig['publisher']>, fontCssUrl = ''): PublicConfig =>
@@ -52,5 +53,13 @@ describe('pre-rendered site files', () => {
 
   it('are absent when the build wrote none', () => {
     expect(loadSiteFiles(join(dir, 'missing'), config({}), (h) => h).size).toBe(0);
+    expect(loadRouteTable(join(dir, 'missing'))).toBeUndefined();
+  });
+
+  it('know the paths of the route table, a parameter standing for one segment', () => {
+    const isRoute = loadRouteTable(dir)!;
+    expect(['/', '/live', '/live/', '/lists/p-12', '/vpn'].filter(isRoute)).toHaveLength(5);
+    expect(['/nope', '/live/x', '/lists/', '/lists/a/b', '/livex'].filter(isRoute)).toEqual([]);
+    expect(routeMatcher(['/a.b']).call(null, '/aXb')).toBe(false);
   });
 });

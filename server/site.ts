@@ -22,6 +22,19 @@ interface SiteManifest {
   publisherTokens: Record<string, string>;
   publisherFallback: string;
   fontOriginsToken: string;
+  /** The route table's paths; absent from builds that predate it. */
+  routes?: string[];
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A test for the paths of the route table: `$name` stands for one segment, a final slash is allowed. */
+export function routeMatcher(routes: readonly string[]): (path: string) => boolean {
+  const patterns = routes.map((route) => {
+    const parts = route.split('/').map((part) => (part.startsWith('$') ? '[^/]+' : escapeRegExp(part)));
+    return new RegExp(`^${parts.join('/').replace(/\/$/, '')}/?$`);
+  });
+  return (path) => patterns.some((p) => p.test(path));
 }
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -79,6 +92,14 @@ export function loadSiteFiles(
     files.set(entry.path, { body, type: entry.type, etag });
   }
   return files;
+}
+
+/** Whether a path is one of the route table's, from the build; undefined when the build gave no table. */
+export function loadRouteTable(clientDir: string): ((path: string) => boolean) | undefined {
+  const file = join(clientDir, '.site', 'site.json');
+  if (!existsSync(file)) return undefined;
+  const { routes } = JSON.parse(readFileSync(file, 'utf8')) as SiteManifest;
+  return Array.isArray(routes) ? routeMatcher(routes) : undefined;
 }
 
 export function sendSiteFile(request: FastifyRequest, reply: FastifyReply, file: SiteFile): FastifyReply {

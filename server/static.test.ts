@@ -18,6 +18,9 @@ beforeAll(async () => {
   await writeFile(join(client, 'index.html'), INDEX);
   await writeFile(join(client, 'assets', 'index-Dx83kq1z.js'), 'console.log(1)');
   await writeFile(join(client, 'robots.txt'), 'User-agent: *');
+  await mkdir(join(client, '.site'));
+  const routes = ['/', '/library', '/lists/$playlistId', '/confidentialite-appareil', '/guide', '/vpn'];
+  await writeFile(join(client, '.site', 'site.json'), JSON.stringify({ files: [], originToken: 'x', publisherTokens: {}, publisherFallback: '', fontOriginsToken: 'y', routes }));
   await writeFile(join(dir, 'outside.txt'), 'not for the web');
   server = await startTestServer({ clientDir: client, env: { PUBLISHER_NAME: HOSTILE_NAME, PUBLIC_ORIGIN: 'https://tv.example' } });
 });
@@ -73,6 +76,14 @@ describe('static client', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     expect(Object.keys(await res.json())).toEqual(['error']);
+  });
+
+  it.each(['/nope', '/library/extra', '/lists'])('%s is not a route: the same page, under 404, with the security headers', async (path) => {
+    const [res, known] = await Promise.all([get(path), get('/library')]);
+    expect([res.status, res.headers.get('content-type')]).toEqual([404, 'text/html; charset=utf-8']);
+    expect(await res.text()).toBe(await known.text());
+    expect(res.headers.get('content-security-policy')).toBe(known.headers.get('content-security-policy'));
+    expect(res.headers.get('content-security-policy')).toBeTruthy();
   });
 
   it('redirects /vpn permanently', async () => {

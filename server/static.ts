@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PublicConfig } from '../src/publicConfig.js';
 import { inlineScriptHashes } from './securityHeaders.js';
-import { loadSiteFiles, sendSiteFile } from './site.js';
+import { loadRouteTable, loadSiteFiles, sendSiteFile } from './site.js';
 
 export const NOT_FOUND = 'Ressource introuvable.';
 export const CLIENT_NOT_BUILT = 'L’application n’est pas construite : lancez « npm run build ».';
@@ -44,11 +44,12 @@ export async function registerClient(app: FastifyInstance, clientDir: string, pu
   const page = hasClient ? injectPublicConfig(readFileSync(indexFile, 'utf8'), publicConfig) : '';
   const etag = `"${createHash('sha256').update(page).digest('base64url').slice(0, 27)}"`;
 
-  const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
+  const sendIndex = (request: FastifyRequest, reply: FastifyReply, status = 200) => {
     if (!hasClient) return reply.code(503).send({ error: CLIENT_NOT_BUILT });
     reply.header('cache-control', 'no-cache').header('etag', etag);
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    return reply.type('text/html; charset=utf-8').send(page);
+    // An unknown path gets the same page, which shows the not-found screen, under 404.
+    return reply.code(status).type('text/html; charset=utf-8').send(page);
   };
 
   if (hasClient) {
@@ -65,6 +66,7 @@ export async function registerClient(app: FastifyInstance, clientDir: string, pu
   }
   // Pre-rendered pages, the worker and the crawler files, when the build wrote them.
   const site = loadSiteFiles(clientDir, publicConfig, (html) => injectPublicConfig(html, publicConfig));
+  const isRoute = loadRouteTable(clientDir);
   for (const [path, file] of site) if (path !== '/') app.get(path, (request, reply) => sendSiteFile(request, reply, file));
   const startPage = site.get('/');
   app.get('/', startPage ? (request, reply) => sendSiteFile(request, reply, startPage) : sendIndex);
@@ -73,7 +75,7 @@ export async function registerClient(app: FastifyInstance, clientDir: string, pu
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    if ((request.method === 'GET' || request.method === 'HEAD') && isAppPath(path)) return sendIndex(request, reply);
+    if ((request.method === 'GET' || request.method === 'HEAD') && isAppPath(path)) return sendIndex(request, reply, !isRoute || isRoute(path) ? 200 : 404);
     return reply.code(404).send({ error: NOT_FOUND });
   });
   return [page, ...[...site.values()].filter((f) => f.type.startsWith('text/html')).map((f) => f.body)].flatMap(inlineScriptHashes);

@@ -41,7 +41,8 @@ export async function startTestServer(
   const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-test-'));
   const port = await freePort();
   const config = loadConfig(
-    { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: opts.databaseUrl ?? '', ...opts.env },
+    // Every test client signs up from 127.0.0.1: the per-address sign-up limit is raised unless a test sets it.
+    { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: opts.databaseUrl ?? '', SIGNUPS_PER_ADDRESS: '100000', ...opts.env },
     { cwd: dataDir }, // never the developer's .env
   );
   let app: FastifyInstance;

@@ -96,6 +96,7 @@ async function main() {
     publisherTokens: site.publisherTokens,
     publisherFallback: site.publisherFallback,
     fontOriginsToken: FONT_ORIGINS_TOKEN,
+    routes: site.routes,
   };
   writeFileSync(join(siteDir, 'site.json'), JSON.stringify(manifest, null, 2) + '\n');
   rmSync(renderDir, { recursive: true, force: true });

@@ -4,7 +4,7 @@
 import { generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testEngines, type TestServer } from '../testing.js';
-import { backendClientFor, signedUpClient, whileHolding, type SupabaseClient } from './testClient.js';
+import { backendClientFor, openConfirmationLink, signedUpClient, whileHolding, type SupabaseClient } from './testClient.js';
 
 interface Account {
   client: SupabaseClient;
@@ -13,7 +13,7 @@ interface Account {
   refreshToken: string;
 }
 
-const ENV = { PASSWORD_HASH_COST: '10', ADMIN_EMAILS: 'admin@example.org' };
+const ENV = { PASSWORD_HASH_COST: '10', ADMIN_EMAILS: 'admin@example.org', MAIL_TRANSPORT: 'file' };
 
 describe.each(testEngines())('backend facade on $name', (engine) => {
   let server: TestServer;
@@ -46,6 +46,8 @@ describe.each(testEngines())('backend facade on $name', (engine) => {
     [a, b, admin] = await Promise.all(
       ['a@example.org', 'b@example.org', 'admin@example.org'].map((e) => signedUpClient(server.url, key, e)),
     );
+    // The role waits for the address's own link.
+    expect(await openConfirmationLink(server, 'admin@example.org')).toBe(303);
     // Rows of both users, written the way the product writes them.
     for (const [who, tag] of [
       [a, 'a'],

@@ -8,6 +8,7 @@ import { authKeys } from './auth/keys.js';
 import { mailTransport } from './auth/mail.js';
 import { syncAdministrators } from './auth/repository.js';
 import { authRoutes } from './auth/routes.js';
+import { sendAdministratorLinks } from './auth/service.js';
 import { MISSING_API_KEY } from './auth/errors.js';
 import { restRoutes } from './rest/routes.js';
 
@@ -18,6 +19,8 @@ export async function registerBackend(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const keys = authKeys(config);
   await syncAdministrators(db, config.adminEmails);
+  const sendMail = mailTransport(config, app.log);
+  await sendAdministratorLinks({ db, config, keys, sendMail });
 
   for (const prefix of ['/auth/v1', '/rest/v1']) {
     app.options(`${prefix}/*`, async (_request, reply) =>
@@ -42,7 +45,7 @@ export async function registerBackend(app: FastifyInstance): Promise<void> {
           return reply.code(401).send({ code: 'no_api_key', message: MISSING_API_KEY, details: null, hint: null });
         }
       });
-      await scope.register(authRoutes, { prefix: '/auth/v1', db, config, keys, sendMail: mailTransport(config, app.log) });
+      await scope.register(authRoutes, { prefix: '/auth/v1', db, config, keys, sendMail });
       await scope.register(restRoutes, { prefix: '/rest/v1', db, config, jwtKey: keys.jwt });
     },
   );

@@ -2,6 +2,8 @@
 // The facade's tests and benchmark drive it with the very client the browser uses.
 // eslint-disable-next-line no-restricted-imports
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Db } from '../db/db.js';
 import { startTestServer, type TestEngine, type TestServer } from '../testing.js';
 
@@ -27,6 +29,22 @@ export async function signedUpClient(url: string, key: string, email: string, pa
   const { data, error } = await client.auth.signUp({ email, password });
   if (error || !data.session) throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
   return { client, id: data.session.user.id, accessToken: data.session.access_token, refreshToken: data.session.refresh_token };
+}
+
+/**
+ * Opens the confirmation link last written for `email` (the server must use
+ * MAIL_TRANSPORT=file); returns the link's answer status.
+ */
+export async function openConfirmationLink(server: TestServer, email: string): Promise<number> {
+  const dir = join(server.config.dataDir, 'mail');
+  const mails = (await readdir(dir)).sort().reverse();
+  for (const name of mails) {
+    const text = await readFile(join(dir, name), 'utf8');
+    if (!text.startsWith(`To: ${email}\n`)) continue;
+    const link = new URL(/https?:\/\/\S+\/auth\/v1\/verify\S+/.exec(text)![0]);
+    return (await fetch(server.url + link.pathname + link.search, { redirect: 'manual' })).status;
+  }
+  throw new Error(`no e-mail to ${email}`);
 }
 
 /** A test server on `engine` (a fresh PostgreSQL database when the engine is PostgreSQL); close() removes both. */

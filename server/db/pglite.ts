@@ -1,8 +1,39 @@
-/** The embedded engine: PGlite storing its files in a directory (created on first start). */
-import { mkdirSync } from 'node:fs';
+/**
+ * The embedded engine: PGlite storing its files in a directory (created on first start).
+ * It has one connection, so a statement that fails inside its protocol can leave that
+ * connection in an aborted transaction for every later call. Every call therefore runs in
+ * turn, and a failed one is followed, before the next call, by a rollback and a probe; a
+ * connection that still answers wrongly is reopened.
+ */
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { PGlite } from '@electric-sql/pglite';
 import { DatabaseOpenError, transactionHandle, type Db } from './db.js';
 import { acquireDirLock } from './dirLock.js';
+
+const CLOSE_WAIT_MS = 5_000;
+
+// The engine's buffers are sized for a server with many clients; one connection needs far
+// less, and its memory, once touched, is never given back.
+const ENGINE_SETTINGS = ['shared_buffers=16MB', 'temp_buffers=2MB', 'wal_buffers=1MB'];
+
+function createEngine(dataDir: string | undefined): Promise<PGlite> {
+  const defaults = (PGlite as unknown as { defaultStartParams: string[] }).defaultStartParams;
+  return PGlite.create(dataDir, { startParams: [...defaults, ...ENGINE_SETTINGS.flatMap((s) => ['-c', s])] });
+}
+
+/**
+ * Creates a new database directory in a child process: creating one touches hundreds of
+ * megabytes that the engine would otherwise hold for the life of the server.
+ */
+async function initialise(dataDir: string): Promise<void> {
+  if (existsSync(join(dataDir, 'PG_VERSION'))) return;
+  const engine = import.meta.resolve('@electric-sql/pglite');
+  const script = `const { PGlite } = await import(${JSON.stringify(engine)}); const pg = await PGlite.create(process.argv[1]); await pg.close();`;
+  await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script, dataDir], { timeout: 120_000 });
+}
 
 /** Opens (or creates) the database in `dataDir`; in memory when `dataDir` is undefined. */
 export async function openPglite(dataDir?: string): Promise<Db> {
@@ -11,9 +42,10 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   try {
     if (dataDir) {
       mkdirSync(dataDir, { recursive: true });
-      release = acquireDirLock(`${dataDir}.lock`, `The embedded database in ${dataDir}`);
+      release = await acquireDirLock(dataDir, `The embedded database in ${dataDir}`);
+      await initialise(dataDir);
     }
-    pg = await PGlite.create(dataDir);
+    pg = await createEngine(dataDir);
   } catch (err) {
     release();
     if (err instanceof DatabaseOpenError) throw err;
@@ -22,28 +54,62 @@ export async function openPglite(dataDir?: string): Promise<Db> {
         'Check that the directory is writable and not used by another running server.',
     );
   }
+
+  /** Puts the connection back in a known state after a failure: rolled back, answering, or reopened. */
+  async function recover(): Promise<void> {
+    try {
+      await pg.query('ROLLBACK');
+      const { rows } = await pg.query<{ probe: number }>('SELECT 7 AS probe');
+      if (rows.length === 1 && rows[0].probe === 7) return;
+    } catch {
+      // Still broken: reopened below.
+    }
+    const broken = pg;
+    await Promise.race([broken.close(), new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]).catch(() => undefined);
+    pg = await createEngine(dataDir);
+  }
+
+  let tail: Promise<unknown> = Promise.resolve();
+  /** Runs `work` after every call before it; a failure is recovered from before the next call starts. */
+  function inTurn<R>(work: () => Promise<R>): Promise<R> {
+    const run = tail.then(async () => {
+      try {
+        return await work();
+      } catch (err) {
+        await recover();
+        throw err;
+      }
+    });
+    tail = run.catch(() => undefined);
+    return run;
+  }
+
   return {
-    query: (sql, params) => pg.query(sql, params as unknown[]) as never,
-    async exec(sql) {
-      await pg.exec(sql);
-    },
+    query: (sql, params) => inTurn(() => pg.query(sql, params as unknown[])) as never,
+    exec: (sql) =>
+      inTurn(async () => {
+        await pg.exec(sql);
+      }),
     transaction: (fn) =>
-      pg.transaction((t) =>
-        fn(
-          transactionHandle(
-            (sql, params) => t.query(sql, params as unknown[]),
-            async (sql) => {
-              await t.exec(sql);
-            },
+      inTurn(() =>
+        pg.transaction((t) =>
+          fn(
+            transactionHandle(
+              (sql, params) => t.query(sql, params as unknown[]),
+              async (sql) => {
+                await t.exec(sql);
+              },
+            ),
           ),
         ),
       ),
-    async close() {
-      try {
-        await pg.close();
-      } finally {
-        release();
-      }
-    },
+    close: () =>
+      inTurn(async () => {
+        try {
+          await pg.close();
+        } finally {
+          release();
+        }
+      }),
   };
 }

@@ -8,6 +8,7 @@ import { gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/db.js';
+import { NUL_CHARACTER } from '../jsonLimits.js';
 import { DEFAULT_BODY_LIMIT, OperationError, type OperationGroup } from './registry.js';
 
 export const UNKNOWN_OPERATION = 'Opération inconnue.';
@@ -46,6 +47,10 @@ export function registerOperations(
           const sent = method === 'GET' ? { ...(request.query as object) } : request.body;
           if (sent !== undefined && (sent === null || typeof sent !== 'object' || Array.isArray(sent))) {
             throw new OperationError(400, NOT_AN_OBJECT);
+          }
+          // Query values never pass the body parser's check; no text column holds a NUL.
+          if (method === 'GET' && Object.values(sent as object).some((v) => String(v).includes('\0'))) {
+            throw new OperationError(400, NUL_CHARACTER);
           }
           const result = await op.handler({
             body: (sent ?? {}) as Record<string, unknown>,

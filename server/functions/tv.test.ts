@@ -4,7 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signedUpClient, startFacade, type SupabaseClient } from '../backend/testClient.js';
 import { testEngines, type TestServer } from '../testing.js';
+import { setPinHashCostForTests } from './deviceSecrets.js';
 import { TOO_MANY_PAIRINGS, UNKNOWN_CODE } from './tv.js';
+
+setPinHashCostForTests(2 ** 10);
 
 interface Tv {
   deviceId: string;
@@ -107,6 +110,37 @@ describe.each(testEngines())('televisions on $name', (engine) => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  it('sends the protected library until a profile’s PIN opens it; wrong PINs count in the profiles’ lock-out', async () => {
+    const family = await signedUpClient(server.url, server.config.backendPublicKey, 'famille@example.org');
+    const channels = [
+      { id: 'f1', name: 'Infos', url: 'http://tv.example/f1', group: 'Info' },
+      { id: 'f2', name: 'Match', url: 'http://tv.example/f2', group: 'Sport' },
+    ];
+    await family.client.from('user_playlists').insert({ user_id: family.id, local_id: 'p1', name: 'Famille', kind: 'm3u', channels, updated_at: '1' });
+    const main = (await call('createProfile', { name: 'Parents', pin: '1234', hiddenGroups: [] }, family.accessToken)).body;
+    const kid = (await call('createProfile', { name: 'Léo', pin: '5678', hiddenGroups: ['Sport'], authId: main.id, authPin: '1234' }, family.accessToken)).body;
+    const tv = await newTv('10.3.3.3');
+    await call('pairTvWithCode', { code: tv.code }, family.accessToken);
+    const ids = (answer: Record<string, unknown>) => (answer.playlists as { channels: string }[]).flatMap((p) => JSON.parse(p.channels).map((c: { id: string }) => c.id));
+
+    const protectedView = (await link(tv)).body;
+    expect(ids(protectedView)).toEqual(['f1']);
+    expect(protectedView.profiles).toEqual([{ id: main.id, name: 'Parents' }, { id: kid.id, name: 'Léo' }]);
+    expect(JSON.stringify(protectedView)).not.toContain('Sport');
+
+    const opened = (await link(tv, { profileId: main.id, pin: '1234', version: protectedView.version })).body;
+    expect([opened.openProfileId, ids(opened)]).toEqual([main.id, ['f1', 'f2']]);
+    expect((await link(tv, { profileId: kid.id, pin: '5678' })).body).toMatchObject({ openProfileId: kid.id });
+
+    expect((await link(tv, { profileId: main.id, pin: '0000' })).body).toMatchObject({ pinError: 'wrong' });
+    for (let i = 0; i < 4; i++) await link(tv, { profileId: main.id, pin: '0000' });
+    const locked = (await link(tv, { profileId: main.id, pin: '1234' })).body;
+    expect([locked.pinError, locked.openProfileId, ids(locked)]).toEqual(['locked', undefined, ['f1']]);
+    // Another account's profile is nothing to this television.
+    const stranger = (await call('createProfile', { name: 'Autre', pin: '1111', hiddenGroups: [] }, other.accessToken)).body;
+    expect((await link(tv, { profileId: stranger.id, pin: '1111' })).body).toMatchObject({ pinError: 'wrong' });
   });
 
   it.each([

@@ -7,13 +7,20 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Db } from '../db/db.js';
 import { requireUser } from '../backend/auth/authenticate.js';
+import { applyVisibility } from '../../src/account/visibility.js';
+import type { Channel } from '../../src/library/types.js';
 import * as limits from './deviceLimits.js';
 import { deviceSecrets, type DeviceSecrets } from './deviceSecrets.js';
 import { defineOperations, OperationError, type OperationContext } from './registry.js';
+import { listProfiles } from './profileRepository.js';
+import { checkProfilePin } from './profiles.js';
+import { visibilityFor } from './profileVisibility.js';
 import * as repo from './tvRepository.js';
 import { readOptionalText } from './validate.js';
 
 export const CODE_MINUTES = 15;
+/** An opened profile outlives the last poll that sent its PIN by this much (polls come every 30 s). */
+export const OPEN_PROFILE_MINUTES = 2;
 export const TV_DEFAULT_NAME = 'Téléviseur';
 export const MAX_TV_NAME_LENGTH = 80;
 
@@ -138,19 +145,45 @@ export const tvOperations = defineOperations('tv', {
     async handler(ctx) {
       const { status, tv } = await identify(ctx);
       if (status !== 'paired' || !tv?.user_id) return { status };
+      const userId = tv.user_id;
       const held = typeof ctx.body.version === 'string' ? ctx.body.version : undefined;
-      return repo.asOwner(ctx.db, tv.user_id, async (tx) => {
+
+      // A profile opens only with its PIN, checked under the profiles' own lock-out on every poll.
+      const stored = await listProfiles(ctx.db, userId);
+      const profiles = stored.map(({ id, name, hiddenGroups }) => ({ id, name, hiddenGroups }));
+      let openProfileId: string | null = null;
+      let pinError: string | undefined;
+      const { profileId, pin } = ctx.body;
+      if (typeof profileId === 'string' && typeof pin === 'string') {
+        const check = await checkProfilePin(ctx.db, ctx.config.appSecret, { userId, profileId, pin, ip: ctx.request.ip });
+        if (check.result === 'ok') openProfileId = check.profile.id;
+        else pinError = check.result === 'locked' ? 'locked' : 'wrong';
+      }
+      if (openProfileId || tv.open_profile_id) await repo.setOpenProfile(ctx.db, tv.id, openProfileId, OPEN_PROFILE_MINUTES);
+      const visibility = visibilityFor(profiles, openProfileId);
+      // The television learns the profiles' names, never which categories they hide.
+      const profileFields = {
+        profiles: profiles.map(({ id, name }) => ({ id, name })),
+        ...(openProfileId ? { openProfileId } : {}),
+        ...(pinError ? { pinError } : {}),
+      };
+      const hidden = visibility.all ? ['\u0000all'] : [...visibility.groups];
+
+      return repo.asOwner(ctx.db, userId, async (tx) => {
         const [meta, favorites] = [await repo.playlistMeta(tx), await repo.favoriteIds(tx)];
-        const hidden: string[] = [];
         const version = libraryVersion(meta, favorites, hidden);
-        const profileFields = { profiles: [] as unknown[] };
         if (held === version) return { status, unchanged: true, version, ...profileFields };
         const channels = await repo.playlistChannels(tx);
+        const visible = (text: string): string => {
+          if (hidden.length === 0) return text;
+          const list: unknown = JSON.parse(text);
+          return JSON.stringify(Array.isArray(list) ? applyVisibility(visibility, list as Channel[]) : []);
+        };
         const playlists = meta.map((m) => ({
           id: m.local_id,
           name: m.name,
           kind: m.kind === 'xtream' ? 'xtream' : 'm3u',
-          channels: channels.get(m.local_id) ?? '[]',
+          channels: visible(channels.get(m.local_id) ?? '[]'),
           updatedAt: m.updated_at ?? '',
         }));
         return { status, version, playlists, favorites, ...profileFields };

@@ -6,6 +6,8 @@ export interface TvRow {
   user_id: string | null;
   secret_hash: Buffer;
   pairing_expires_at: Date | null;
+  /** The profile its polls keep open, while they do. */
+  open_profile_id: string | null;
 }
 
 export interface TvPlaylistMeta {
@@ -45,7 +47,8 @@ export async function insertTv(db: Db, name: string, secretHash: Buffer, codeHas
 
 export async function findTv(db: Db, id: string): Promise<TvRow | null> {
   const { rows } = await db.query<TvRow>(
-    `SELECT d.id::text AS id, d.user_id::text AS user_id, s.secret_hash, s.pairing_expires_at
+    `SELECT d.id::text AS id, d.user_id::text AS user_id, s.secret_hash, s.pairing_expires_at,
+       CASE WHEN s.open_profile_until > now() THEN s.open_profile_id::text END AS open_profile_id
      FROM public.devices d JOIN private.device_secrets s ON s.device_id = d.id WHERE d.id = $1`,
     [id],
   );
@@ -53,8 +56,22 @@ export async function findTv(db: Db, id: string): Promise<TvRow | null> {
   return row ? { ...row, secret_hash: asBuffer(row.secret_hash) } : null;
 }
 
+/** Notes the television as seen; at most once a minute, so polls of many televisions rarely write. */
 export async function touchTv(db: Db, id: string): Promise<void> {
-  await db.query('UPDATE public.devices SET last_seen = now() WHERE id = $1', [id]);
+  await db.query(
+    `UPDATE public.devices SET last_seen = now() WHERE id = $1 AND (last_seen IS NULL OR last_seen < now() - interval '1 minute')`,
+    [id],
+  );
+}
+
+/** Remembers (or, with null, forgets) the profile the television's polls keep open. */
+export async function setOpenProfile(db: Db, id: string, profileId: string | null, minutes: number): Promise<void> {
+  await db.query(
+    `UPDATE private.device_secrets SET open_profile_id = $2::uuid,
+       open_profile_until = CASE WHEN $2::uuid IS NULL THEN NULL ELSE now() + make_interval(mins => $3) END
+     WHERE device_id = $1`,
+    [id, profileId, minutes],
+  );
 }
 
 /** Binds the waiting television holding this live code to the user; the code is spent. */

@@ -18,29 +18,53 @@ const BAD_PORTS = new Set([
   6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080,
 ]);
 
-const METADATA_ADDRESSES = new Set(['169.254.169.254', 'fd00:ec2::254']);
+// Cloud metadata and instance services, whatever range they sit in.
+const METADATA_ADDRESSES = new Set(['169.254.169.254', '169.254.170.2', '169.254.170.23', '100.100.100.200', '168.63.129.16', '192.0.0.192', 'fd00:ec2::254', 'fd00:ec2::23']);
 
-// Never reachable, whatever the operator allows: no service lives there.
-const ALWAYS_BLOCKED = new Set(['unspecified', 'multicast', 'broadcast', 'reserved']);
+// Never reachable, whatever the operator allows: no service lives there, and link-local is
+// where metadata services answer.
+const ALWAYS_BLOCKED = new Set(['unspecified', 'multicast', 'broadcast', 'reserved', 'linkLocal']);
 
 /**
- * Whether an IP address (text form, IPv4 or IPv6) may be contacted. IPv4-mapped IPv6 is
- * judged as the IPv4 address it carries. `allowPrivate` opens loopback, private,
- * link-local, unique-local and shared ranges (home deployments, tests), never the
- * metadata service, multicast or the unspecified address.
+ * The IPv4 addresses an IPv6 address carries and that a gateway may reach in its name:
+ * IPv4-mapped and IPv4-compatible (`::a.b.c.d`), NAT64 (64:ff9b::/96 and 64:ff9b:1::/48),
+ * 6to4 (2002::/16) and both ends of Teredo (2001::/32).
+ */
+function embeddedIpv4(ip: ipaddr.IPv6): ipaddr.IPv4[] {
+  const w = ip.parts;
+  const v4 = (hi: number, lo: number) => new ipaddr.IPv4([hi >> 8, hi & 0xff, lo >> 8, lo & 0xff]);
+  const zeros = (from: number, to: number) => w.slice(from, to).every((x) => x === 0);
+  if (zeros(0, 5) && (w[5] === 0xffff || w[5] === 0) && !(w[5] === 0 && w[6] === 0)) return [v4(w[6], w[7])];
+  if (w[0] === 0x64 && w[1] === 0xff9b && (zeros(2, 6) || w[2] === 1)) return [v4(w[6], w[7])];
+  if (w[0] === 0x2002) return [v4(w[1], w[2])];
+  if (w[0] === 0x2001 && w[1] === 0) return [v4(w[2], w[3]), v4(w[6] ^ 0xffff, w[7] ^ 0xffff)];
+  return [];
+}
+
+function isAllowedForm(ip: ipaddr.IPv4 | ipaddr.IPv6, allowPrivate: boolean): boolean {
+  if (METADATA_ADDRESSES.has(ip.toNormalizedString()) || METADATA_ADDRESSES.has(ip.toString())) return false;
+  const range = ip.range();
+  if (range === 'unicast') return true;
+  return allowPrivate && !ALWAYS_BLOCKED.has(range);
+}
+
+/**
+ * Whether an IP address (text form, IPv4 or IPv6) may be contacted. An IPv6 address that
+ * carries an IPv4 one (mapped, compatible, NAT64, 6to4, Teredo) is judged as both.
+ * `allowPrivate` opens loopback, private, unique-local, shared and translated ranges (home
+ * deployments, tests), never link-local, metadata services, multicast or unspecified.
  */
 export function isAllowedAddress(address: string, allowPrivate = false): boolean {
   let ip: ipaddr.IPv4 | ipaddr.IPv6;
   try {
-    ip = ipaddr.process(address.replace(/^\[|\]$/g, '').replace(/%.*$/, ''));
+    ip = ipaddr.parse(address.replace(/^\[|\]$/g, '').replace(/%.*$/, ''));
   } catch {
     return false;
   }
-  const text = ip.toNormalizedString();
-  if (METADATA_ADDRESSES.has(text) || METADATA_ADDRESSES.has(ip.toString())) return false;
-  const range = ip.range();
-  if (range === 'unicast') return true;
-  return allowPrivate && !ALWAYS_BLOCKED.has(range);
+  const forms: (ipaddr.IPv4 | ipaddr.IPv6)[] = ip.kind() === 'ipv6' ? embeddedIpv4(ip as ipaddr.IPv6) : [];
+  // A mapped address is the IPv4 address itself, in whichever range that sits.
+  if (!(ip.kind() === 'ipv6' && (ip as ipaddr.IPv6).isIPv4MappedAddress())) forms.push(ip);
+  return forms.every((form) => isAllowedForm(form, allowPrivate));
 }
 
 /** The bare host of a parsed URL: IPv6 literals lose their brackets. */

@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { isHlsManifestStart, isHtmlStart, rewriteManifest } from './manifest.js';
+import { hasTooManyLines, isHlsManifestStart, isHtmlStart, MAX_MANIFEST_LINES, relayTarget, rewriteManifest, type RelayAddresses } from './manifest.js';
 
 // A readable stand-in for sealing: the test sees which absolute address each URI became.
-const relay = (url: string) => `/R(${url})`;
+const sealedFolders: string[] = [];
+const relay: RelayAddresses = {
+  sealOne: (url) => `/R(${url})`,
+  sealFolder: (folder) => {
+    sealedFolders.push(folder);
+    return `/F(${folder})`;
+  },
+};
+/** A folder address and its appended rest, read back as the one address the relay will fetch. */
+const asFetched = (text: string) => text.replace(/\/F\(([^)]*)\)\/([^"\r\n]*)/g, (_m, folder: string, rest: string) => `/R(${relayTarget(folder, rest)})`);
 const BASE = 'http://user:pw@up.example:8080/live/chan/index.m3u8?token=abc';
 
 describe('rewriteManifest', () => {
@@ -84,8 +93,54 @@ describe('rewriteManifest', () => {
         '#EXT-X-CUSTOM:URI="/R(http://user:pw@up.example:8080/live/chan/a.ts)",X-URI="keep",OTHER=1,URI="/R(http://user:pw@up.example:8080/live/chan/b.ts)"',
       ],
     ],
-  ])('%s', (_label, input, output) => {
-    expect(rewriteManifest(input.join('\n'), BASE, relay)).toBe(output.join('\n'));
+  ])('%s', async (_label, input, output) => {
+    expect(asFetched(await rewriteManifest(input.join('\n'), BASE, relay))).toBe(output.join('\n'));
+  });
+
+  it('seals the manifest’s folder once for all its segments, and other addresses once each', async () => {
+    sealedFolders.length = 0;
+    const segments = Array.from({ length: 5000 }, (_, i) => `#EXTINF:2,\nseg${i}.ts`).join('\n');
+    const sealOne = (url: string) => `/R(${url})`;
+    let ones = 0;
+    const out = await rewriteManifest(`#EXTM3U\n#EXT-X-TARGETDURATION:2\n${segments}\nhttp://cdn.example/a.ts\nhttp://cdn.example/a.ts\nkey.bin?token=s\nkey.bin?token=s`, BASE, {
+      sealOne: (url) => (ones++, sealOne(url)),
+      sealFolder: relay.sealFolder,
+    });
+    expect(sealedFolders).toEqual(['http://user:pw@up.example:8080/live/chan/']);
+    expect(ones).toBe(2);
+    expect(out.split('\n')[3]).toBe('/F(http://user:pw@up.example:8080/live/chan/)/seg0.ts');
+    // A query is sealed whole, never appended in the clear.
+    expect(out.split('\n').slice(-1)).toEqual(['/R(http://user:pw@up.example:8080/live/chan/key.bin?token=s)']);
+  });
+
+  it('gives the event loop back while it rewrites a large manifest', async () => {
+    const big = '#EXTM3U\n#EXT-X-TARGETDURATION:2\n' + Array.from({ length: MAX_MANIFEST_LINES - 10 }, (_, i) => `http://cdn${i}.example/${i}.ts`).join('\n');
+    let turns = 0;
+    let running = true;
+    const spin = () => {
+      turns++;
+      if (running) setImmediate(spin);
+    };
+    setImmediate(spin);
+    await rewriteManifest(big, BASE, relay);
+    running = false;
+    expect(turns).toBeGreaterThan(2);
+    expect(hasTooManyLines(big)).toBe(false);
+    expect(hasTooManyLines(big + '\na\n'.repeat(20))).toBe(true);
+  });
+});
+
+describe('relayTarget', () => {
+  it.each([
+    ['http://h/live/index.m3u8', '', 'http://h/live/index.m3u8'],
+    ['http://h/live/', 'seg1.ts?t=%2F1', 'http://h/live/seg1.ts?t=%2F1'],
+    ['http://h/live/', 'sub/seg.ts', 'http://h/live/sub/seg.ts'],
+    ['http://h/live/', '../admin', null],
+    ['http://h/live/', '%2e%2e/admin', null],
+    ['http://h/live/', '/..//evil.example/x', 'http://h/live//evil.example/x'],
+    ['http://h/live/index.m3u8', 'seg.ts', null],
+  ])('%s + %s → %s', (grant, rest, target) => {
+    expect(relayTarget(grant, rest)).toBe(target);
   });
 });
 

@@ -34,15 +34,85 @@ function resolveHttp(reference: string, base: URL): string | null {
   }
 }
 
+/** Largest manifest rewritten, in bytes and in lines; past either the relay answers 502. */
+export const MAX_MANIFEST_BYTES = 8 * 1024 * 1024;
+export const MAX_MANIFEST_LINES = 200_000;
+
+/** Whether `text` has more lines than MAX_MANIFEST_LINES (counted without splitting it). */
+export function hasTooManyLines(text: string): boolean {
+  let lines = 1;
+  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) {
+    if (++lines > MAX_MANIFEST_LINES) return true;
+  }
+  return false;
+}
+
 /**
- * Rewrites every URI line and every `URI="…"` attribute of `text` with `toRelay`, relative
- * addresses resolved against `baseUrl` (the address that finally answered). Addresses that
- * are not http(s) once resolved (`skd://`, `data:`) are left alone.
+ * How a manifest's addresses become relay addresses: `sealOne` seals a single address;
+ * addresses under the manifest's own folder share one sealed folder (`sealFolder`, sealed
+ * once per manifest) with the rest of the address appended, so a manifest of thousands of
+ * segments costs one seal, not thousands. Only a plain file name or path is appended in
+ * the clear: anything with a query (where providers put credentials) is sealed whole.
  */
-export function rewriteManifest(text: string, baseUrl: string, toRelay: (absoluteUrl: string) => string): string {
+export interface RelayAddresses {
+  sealOne(absoluteUrl: string): string;
+  sealFolder(folderUrl: string): string;
+}
+
+// What may follow a sealed folder in the clear: a short path of plain names.
+const PLAIN_REST = /^[\w.\-~/%]{1,200}$/;
+
+// Work on the event loop is given back this often, so other requests never wait long.
+const SLICE_MS = 10;
+const LINES_PER_CHECK = 512;
+
+/**
+ * The upstream address of a relay request whose token sealed `grantUrl`, followed by `rest`
+ * (what came after the token in the path, query included): the sealed address itself when
+ * nothing follows, else `rest` under a sealed folder. Null when `rest` leaves that folder
+ * or the folder is not one (a sealed folder ends with `/`).
+ */
+export function relayTarget(grantUrl: string, rest: string): string | null {
+  if (rest === '') return grantUrl;
+  if (!grantUrl.endsWith('/')) return null;
+  try {
+    const target = new URL(grantUrl + rest).href;
+    return target.startsWith(grantUrl) ? target : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Rewrites every URI line and every `URI="…"` attribute of `text` to a relay address,
+ * relative addresses resolved against `baseUrl` (the address that finally answered).
+ * Addresses that are not http(s) once resolved (`skd://`, `data:`) are left alone. The work
+ * yields to the event loop every few milliseconds; bound `text` first (MAX_MANIFEST_*).
+ */
+export async function rewriteManifest(text: string, baseUrl: string, relay: RelayAddresses): Promise<string> {
   const base = new URL(baseUrl);
+  const folder = new URL('.', base);
+  folder.search = '';
+  folder.hash = '';
+  const folderHref = folder.href;
+  let folderPath: string | null = null;
+  const sealed = new Map<string, string>();
+  const toRelay = (absolute: string): string => {
+    if (absolute.startsWith(folderHref) && PLAIN_REST.test(absolute.slice(folderHref.length))) {
+      folderPath ??= relay.sealFolder(folderHref);
+      return `${folderPath}/${absolute.slice(folderHref.length)}`;
+    }
+    let path = sealed.get(absolute);
+    if (path === undefined) sealed.set(absolute, (path = relay.sealOne(absolute)));
+    return path;
+  };
   const lines = text.split('\n');
+  let sliceStart = performance.now();
   for (let i = 0; i < lines.length; i++) {
+    if (i % LINES_PER_CHECK === 0 && performance.now() - sliceStart > SLICE_MS) {
+      await new Promise((r) => setImmediate(r));
+      sliceStart = performance.now();
+    }
     const line = lines[i];
     const cr = line.endsWith('\r') ? '\r' : '';
     const content = cr ? line.slice(0, -1) : line;

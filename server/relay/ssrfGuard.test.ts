@@ -8,7 +8,8 @@ describe('addresses', () => {
     '127.0.0.1', '127.255.0.9', '0.0.0.0', '0.1.2.3', '::', '::1', '::ffff:127.0.0.1', '::ffff:169.254.169.254',
     '169.254.169.254', '169.254.1.1', '100.64.0.1', '100.127.255.255', '10.0.0.1', '172.16.0.1', '172.31.255.255',
     '192.168.1.1', 'fc00::1', 'fd12:3456::1', 'fe80::1', 'fec0::1', '64:ff9b::a9fe:a9fe', '2002::1', '224.0.0.1',
-    '255.255.255.255', 'ff02::1', '::ffff:10.0.0.1', 'not-an-ip',
+    '255.255.255.255', 'ff02::1', '::ffff:10.0.0.1', 'not-an-ip', '::7f00:1', '::127.0.0.1', '::a9fe:a9fe', '2002:a9fe:a9fe::',
+    '2002:808:808::1', '64:ff9b:1::a9fe:a9fe', '2001:0:4136:e378:8000:63bf:3fff:fdd2', '100.100.100.200',
   ])('%s is refused by default', (address) => {
     expect(isAllowedAddress(address)).toBe(false);
   });
@@ -25,6 +26,21 @@ describe('addresses', () => {
     ['::ffff:169.254.169.254', false],
     ['0.0.0.0', false],
     ['224.0.0.1', false],
+    ['192.168.1.20', true],
+    ['fd12:3456::1', true],
+    ['::7f00:1', true],
+    // Metadata and link-local, in every form a gateway could translate.
+    ['64:ff9b::a9fe:a9fe', false],
+    ['64:ff9b:1::a9fe:a9fe', false],
+    ['2002:a9fe:a9fe::', false],
+    ['::a9fe:a9fe', false],
+    ['::169.254.169.254', false],
+    ['2001:0:a9fe:a9fe::1', false],
+    ['169.254.170.2', false],
+    ['100.100.100.200', false],
+    ['fd00:ec2::254', false],
+    ['169.254.1.1', false],
+    ['fe80::1', false],
   ])('with private upstreams allowed, %s → %s', (address, allowed) => {
     expect(isAllowedAddress(address, true)).toBe(allowed);
   });
@@ -39,6 +55,7 @@ describe('URLs before any connection', () => {
     'http://[::1]/',
     'http://[::ffff:127.0.0.1]/',
     'http://[::ffff:7f00:1]/',
+    'http://[::7f00:1]/',
     'http://169.254.169.254/latest/meta-data/',
     'http://[fe80::1]/',
     'ftp://example.com/list.m3u',

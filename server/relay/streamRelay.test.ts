@@ -4,7 +4,7 @@ import { BAD_CREDENTIALS, BAD_LINK } from '../functions/device.js';
 import { BAD_REFERRER, BAD_USER_AGENT } from '../functions/relay.js';
 import { startTestServer, type TestServer } from '../testing.js';
 import { relaySealer } from './relayToken.js';
-import { RELAY_BLOCKED, RELAY_BUSY, RELAY_EXPIRED, RELAY_INVALID, RELAY_NOT_MEDIA, upstreamStatusMessage } from './streamRelay.js';
+import { RELAY_BLOCKED, RELAY_BUSY, RELAY_EXPIRED, RELAY_INVALID, RELAY_MANIFEST_TOO_LARGE, RELAY_NOT_MEDIA, upstreamStatusMessage } from './streamRelay.js';
 
 const SECRET = 'secretuser';
 const MEDIA = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
@@ -23,7 +23,16 @@ beforeAll(async () => {
   upstream = createServer((req, res) => {
     lastHeaders = req.headers;
     const path = (req.url ?? '/').split('?')[0];
-    if (path.endsWith('/index.m3u8')) {
+    if (path === '/vod/long.m3u8') {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(`#EXTM3U\n#EXT-X-TARGETDURATION:4\n${Array.from({ length: 3000 }, (_, i) => `#EXTINF:4,\nseg${i}.ts`).join('\n')}\n#EXT-X-ENDLIST\n`);
+    } else if (path === '/vod/huge.m3u8') {
+      // 7 MiB of one-character lines: under the byte limit, far over the line limit.
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end('#EXTM3U\n#EXT-X-TARGETDURATION:4\n' + 'a\n'.repeat(3.5 * 1024 * 1024));
+    } else if (path.startsWith('/vod/seg')) {
+      res.writeHead(200, { 'content-type': 'video/mp2t' }).end(MEDIA);
+    } else if (path.endsWith('/index.m3u8')) {
       res.writeHead(200, { 'content-type': 'text/plain', 'set-cookie': 'sid=1', server: 'upstream/1.0' });
       res.end(`#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXTINF:4,\nseg1.ts?${SECRET}=1\n#EXT-X-ENDLIST\n`);
     } else if (path.endsWith('/seg1.ts') || path === '/media') {
@@ -131,6 +140,29 @@ describe('GET /api/public/relay', () => {
     expect(Buffer.from(await media.arrayBuffer()).equals(MEDIA)).toBe(true);
     // The segment inherits the user agent sealed with its manifest.
     expect(lastHeaders['user-agent']).toBe('MyPlayer/2.0');
+  });
+
+  it('seals a long manifest’s folder once, serves its segments under it, and keeps them inside it', async () => {
+    const res = await fetch(server.url + (await relayPath(`${up}/vod/long.m3u8`)));
+    expect(res.status).toBe(200);
+    const segments = (await res.text()).split('\n').filter((l) => l.startsWith('/api/public/relay/'));
+    expect(segments).toHaveLength(3000);
+    const folders = new Set(segments.map((l) => l.slice(0, l.lastIndexOf('/'))));
+    expect(folders.size).toBe(1);
+    expect(segments[7]).toMatch(/\/seg7\.ts$/);
+    const media = await fetch(server.url + segments[7]);
+    expect(Buffer.from(await media.arrayBuffer()).equals(MEDIA)).toBe(true);
+    for (const outside of ['../index.m3u8', '%2e%2e/missing']) {
+      expect((await fetch(`${server.url}${[...folders][0]}/${outside}`)).status).toBe(403);
+    }
+  });
+
+  it('refuses a manifest of too many lines with its 502, and keeps answering meanwhile', async () => {
+    const path = await relayPath(`${up}/vod/huge.m3u8`);
+    const [res, health] = await Promise.all([fetch(server.url + path), fetch(`${server.url}/api/fn/health`)]);
+    expect(res.status).toBe(502);
+    expect(await res.json()).toEqual({ error: RELAY_MANIFEST_TOO_LARGE });
+    expect(health.status).toBe(200);
   });
 
   it('sends the sealed referrer upstream, for the manifest and its segments, and nothing of the client', async () => {

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
-import { isHlsManifestStart, isHtmlStart, rewriteManifest, SNIFF_BYTES } from './manifest.js';
+import { hasTooManyLines, isHlsManifestStart, isHtmlStart, MAX_MANIFEST_BYTES, relayTarget, rewriteManifest, SNIFF_BYTES, type RelayAddresses } from './manifest.js';
 import { RELAY_PATH_PREFIX, relaySealer, type RelayGrant, type RelaySealer } from './relayToken.js';
 import { memoryLeases, streamLeases, type StreamLeases } from './streamLeases.js';
 import { createUpstreamAgent, discardBody, guardedRequest, NEUTRAL_USER_AGENT, UpstreamError, type GuardedResponse } from './ssrfGuard.js';
@@ -24,7 +24,6 @@ export const RELAY_MANIFEST_TOO_LARGE = 'Manifeste HLS trop volumineux.';
 export const upstreamStatusMessage = (status: number) => `La source a répondu ${status}.`;
 
 export const MAX_STREAMS_PER_DEVICE = 8;
-const MAX_MANIFEST_BYTES = 8 * 1024 * 1024;
 const MANIFEST_TYPE = 'application/vnd.apple.mpegurl';
 
 // Types passed through as they are; anything else (HTML, SVG, scripts) becomes opaque bytes.
@@ -147,7 +146,10 @@ export function registerStreamRelay(app: FastifyInstance, deps: RelayDeps): void
     await agent.close();
   });
 
-  const toRelay = (grant: RelayGrant) => (url: string) => RELAY_PATH_PREFIX + sealer.seal({ ...grant, url });
+  const relayAddresses = (grant: RelayGrant): RelayAddresses => ({
+    sealOne: (url) => RELAY_PATH_PREFIX + sealer.seal({ ...grant, url }),
+    sealFolder: (url) => RELAY_PATH_PREFIX + sealer.seal({ ...grant, url }),
+  });
 
   async function serve(grant: RelayGrant, request: FastifyRequest, reply: FastifyReply, self: Running): Promise<void> {
     const signal = self.controller.signal;
@@ -189,7 +191,8 @@ export function registerStreamRelay(app: FastifyInstance, deps: RelayDeps): void
         return sendError(reply, 502, RELAY_MANIFEST_TOO_LARGE);
       }
       const text = new TextDecoder().decode(whole);
-      const rewritten = Buffer.from(rewriteManifest(text, upstream.url, toRelay(grant)));
+      if (hasTooManyLines(text)) return sendError(reply, 502, RELAY_MANIFEST_TOO_LARGE);
+      const rewritten = Buffer.from(await rewriteManifest(text, upstream.url, relayAddresses(grant)));
       reply.raw.writeHead(200, { ...out, 'content-type': MANIFEST_TYPE, 'cache-control': 'no-store', 'content-length': rewritten.length });
       reply.raw.end(rewritten);
       return;
@@ -214,7 +217,10 @@ export function registerStreamRelay(app: FastifyInstance, deps: RelayDeps): void
   }
 
   app.get(`${RELAY_PATH_PREFIX}*`, async (request, reply) => {
-    const token = ((request.params as { '*': string })['*'] ?? '').split('/')[0];
+    // The token, then (for a manifest's folder) the rest of the address, query included, as sent.
+    const path = request.url.slice(RELAY_PATH_PREFIX.length);
+    const slash = path.indexOf('/');
+    const token = (slash === -1 ? path : path.slice(0, slash)).split('?')[0];
     const opened = sealer.open(token, now());
     if (!opened.ok) {
       return reply
@@ -222,7 +228,9 @@ export function registerStreamRelay(app: FastifyInstance, deps: RelayDeps): void
         .header('cache-control', 'no-store')
         .send({ error: opened.reason === 'expired' ? RELAY_EXPIRED : RELAY_INVALID });
     }
-    const { grant } = opened;
+    const target = relayTarget(opened.grant.url, slash === -1 ? '' : path.slice(slash + 1));
+    if (!target) return reply.code(403).header('cache-control', 'no-store').send({ error: RELAY_INVALID });
+    const grant = { ...opened.grant, url: target };
     let lease: string | null = null;
     try {
       const answer = await leases.acquire(grant.deviceId);

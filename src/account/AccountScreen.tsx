@@ -9,7 +9,7 @@ export default function AccountScreen() {
   if (!ready) {
     return (
       <div className="account-screen account-loading">
-        <div className="account-spinner" role="status" aria-label="Chargement" />
+        <div className="spinner" role="status" aria-label="Chargement" />
       </div>
     );
   }

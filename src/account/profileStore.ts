@@ -98,9 +98,18 @@ export function currentVisibility(): ProfileVisibility {
   return visibility;
 }
 
-/** The channels of the list the current viewer may see; the same list when nothing is hidden. */
+let filtered: { visibility: ProfileVisibility; channels: readonly Channel[]; visible: readonly Channel[] } | undefined;
+
+/**
+ * The channels of the list the current viewer may see; the same list when nothing is hidden.
+ * The last answer is kept: the same list under the same visibility is not filtered again.
+ */
 export function visibleChannels<T extends Channel>(channels: readonly T[]): readonly T[] {
-  return applyVisibility(currentVisibility(), channels);
+  const visibility = currentVisibility();
+  if (filtered?.visibility !== visibility || filtered.channels !== channels) {
+    filtered = { visibility, channels, visible: applyVisibility(visibility, channels) };
+  }
+  return filtered.visible as readonly T[];
 }
 
 /** A confirmed list replaces the state's; the cache follows it. */

@@ -4,15 +4,17 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { CalendarDays, RefreshCw, Upload } from 'lucide-react';
 import { useDeferredValue, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useVisibleChannels } from '../account/useVisibility';
-import { useAllChannels } from '../library/useLibrary';
+import { useAllChannels, useLibrary } from '../library/useLibrary';
 import { useI18n } from '../i18n/useI18n';
 import { Logo } from '../ui/Logo';
 import type { Channel } from '../library/types';
 import { formatDayTime, formatTime, importedCount, matchChannels, searchQuery, summaryLine } from './guideFormat';
-import { ADDRESS_FAILED, FILE_FAILED, importGuideFromAddress, importGuideFromFile } from './guideImport';
+import { programmesForChannel } from './channelGuide';
+import { ADDRESS_FAILED, FILE_FAILED, importFirstGuide, importGuideFromAddress, importGuideFromFile } from './guideImport';
 import { currentProgramme, nextProgramme } from './schedule';
-import { programmesFor } from './store';
 import { useGuide } from './useGuide';
+import { GuideGrid } from './GuideGrid';
+import { GuideViewSwitch, useGuideView } from './GuideViewSwitch';
 import './guide.css';
 
 const CLOCK_MS = 30_000;
@@ -33,7 +35,12 @@ export default function GuideScreen() {
   const guide = useGuide();
   const now = useClock();
   const channels = useVisibleChannels(useAllChannels());
-  const [address, setAddress] = useState('');
+  // The active playlist may name its own guide (x-tvg-url): offered in one press.
+  const playlistGuide = useLibrary((s) => (s.playlists.find((p) => p.id === s.activePlaylistId) ?? s.playlists[0])?.guideUrls);
+  const [address, setAddress] = useState(() => playlistGuide?.[0] ?? '');
+  useEffect(() => {
+    if (playlistGuide?.length) setAddress((typed) => typed || playlistGuide[0]);
+  }, [playlistGuide]);
   const [busy, setBusy] = useState(false);
   const [success, setSuccess] = useState('');
   const [error, setError] = useState('');
@@ -41,6 +48,7 @@ export default function GuideScreen() {
   const query = useDeferredValue(searchQuery(searchText));
   const shown = useMemo(() => matchChannels(channels, query), [channels, query]);
   const fileInput = useRef<HTMLInputElement>(null);
+  const [view, setView] = useGuideView();
 
   const run = async (work: () => Promise<number>, fallback: string) => {
     setBusy(true);
@@ -60,6 +68,7 @@ export default function GuideScreen() {
     void run(() => importGuideFromAddress(address), ADDRESS_FAILED);
   };
   const onReload = () => void run(() => importGuideFromAddress(guide.sourceUrl), ADDRESS_FAILED);
+  const onPlaylistGuide = () => void run(() => importFirstGuide(playlistGuide ?? []), ADDRESS_FAILED);
   const onFile = (input: HTMLInputElement) => {
     const file = input.files?.[0];
     // Cleared at once, so choosing the same file again still fires a change.
@@ -100,7 +109,7 @@ export default function GuideScreen() {
             type="file"
             hidden
             aria-label="Importer un fichier XMLTV"
-            accept=".xml,.xmltv,text/xml,application/xml"
+            accept=".xml,.xmltv,.gz,text/xml,application/xml,application/gzip"
             disabled={busy}
             onChange={(e) => onFile(e.currentTarget)}
           />
@@ -110,6 +119,11 @@ export default function GuideScreen() {
             </button>
           )}
         </form>
+        {guide.updatedAt === 0 && playlistGuide && playlistGuide.length > 0 && (
+          <button type="button" className="button" disabled={busy} onClick={onPlaylistGuide}>
+            <CalendarDays aria-hidden="true" size={18} /> Charger le guide de la playlist
+          </button>
+        )}
         <p className="guide-summary">{summaryLine(guide.programmes.length, guide.updatedAt)}</p>
         <p className="guide-note">Guide enregistré sur cet appareil, sans synchronisation entre appareils.</p>
         {success && <p role="status" className="guide-success">{success}</p>}
@@ -125,9 +139,14 @@ export default function GuideScreen() {
         value={searchText}
         onChange={(e) => setSearchText(e.target.value)}
       />
+      <GuideViewSwitch view={view} onChange={setView} />
 
       {shown.length > 0 ? (
-        <GuideList channels={shown} now={now} unavailable={t('Programme indisponible')} />
+        view === 'grid' ? (
+          <GuideGrid channels={shown} guide={guide} now={now} />
+        ) : (
+          <GuideList channels={shown} now={now} unavailable={t('Programme indisponible')} />
+        )
       ) : (
         <p className="guide-empty">
           {channels.length > 0 ? 'Aucune chaîne trouvée.' : 'Ajoutez une playlist pour afficher les horaires de vos chaînes.'}
@@ -181,7 +200,7 @@ interface RowProps {
 }
 
 function GuideRow({ channel, now, unavailable, index, top, measure }: RowProps) {
-  const list = programmesFor(channel.tvgId);
+  const list = programmesForChannel(channel);
   const current = currentProgramme(list, now);
   const next = nextProgramme(list, now);
   return (

@@ -1,4 +1,5 @@
 /** How the guide screen writes numbers, dates and times; always French, 24-hour clock. */
+import { pluralWord } from '../i18n/plural';
 import type { Channel } from '../library/types';
 
 const COUNT = new Intl.NumberFormat('fr-FR');
@@ -21,11 +22,11 @@ export const formatStamp = (ms: number) => STAMP.format(ms).replace(',', '');
 /** `5 déc. · 20:05` */
 export const formatDayTime = (ms: number) => `${DAY.format(ms)} ${MONTH.format(ms)} · ${formatTime(ms)}`;
 
-export const importedCount = (count: number) => `${formatCount(count)} programmes chargés.`;
+export const importedCount = (count: number) => `${formatCount(count)} ${pluralWord(count, 'programme chargé', 'programmes chargés')}.`;
 
 export function summaryLine(count: number, updatedAt: number): string {
   return updatedAt
-    ? `${formatCount(count)} programmes · Mise à jour ${formatStamp(updatedAt)}`
+    ? `${formatCount(count)} ${pluralWord(count, 'programme', 'programmes')} · Mise à jour ${formatStamp(updatedAt)}`
     : 'Aucun guide chargé. Ajoutez le XMLTV de votre fournisseur ; les identifiants tvg-id relient les programmes aux chaînes.';
 }
 

@@ -2,8 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { formatDayTime, formatStamp, formatTime, importedCount, matchChannels, searchQuery, summaryLine } from './guideFormat';
-import { FILE_TOO_LARGE, HTTP_ONLY, importGuideFromAddress, importGuideFromFile, MIXED_CONTENT, UNREACHABLE } from './guideImport';
-import { GUIDE_TOO_LARGE } from './readGuideBody';
+import { FILE_TOO_LARGE, HTTP_ONLY, importFirstGuide, importGuideFromAddress, importGuideFromFile, MIXED_CONTENT, UNREACHABLE } from './guideImport';
+import { GUIDE_TOO_LARGE, MAX_GUIDE_BYTES } from './readGuideBody';
 import type { Channel } from '../library/types';
 
 let server: Server;
@@ -36,10 +36,24 @@ afterAll(() => {
 });
 
 describe('importGuideFromAddress', () => {
-  it('imports the downloaded text with the normalised address', async () => {
-    const doImport = vi.fn(async () => 1234);
+  it('streams the download with the normalised address and the download limit', async () => {
+    const seen: unknown[] = [];
+    const doImport = vi.fn(async (source: unknown, url: string, limit: unknown) => {
+      seen.push(await new Response(source as ReadableStream).text(), url, limit);
+      return 1234;
+    });
     expect(await importGuideFromAddress(`  ${base}/epg/../guide.xml `, 'http:', doImport)).toBe(1234);
-    expect(doImport).toHaveBeenCalledWith('<tv a="1"/>', `${base}/guide.xml`);
+    expect(seen).toEqual(['<tv a="1"/>', `${base}/guide.xml`, { maxBytes: MAX_GUIDE_BYTES, tooLarge: GUIDE_TOO_LARGE }]);
+  });
+
+  it('tries the playlist’s guide addresses in order until one loads', async () => {
+    const load = vi.fn(async (address: string) => {
+      if (address.includes('bad')) throw new Error('Le fournisseur a répondu 404.');
+      return 7;
+    });
+    expect(await importFirstGuide(['http://bad.example/', 'http://good.example/', 'http://later.example/'], load)).toBe(7);
+    expect(load).toHaveBeenCalledTimes(2);
+    await expect(importFirstGuide(['http://bad.example/'], load)).rejects.toThrow('Le fournisseur a répondu 404.');
   });
 
   it.each([
@@ -55,7 +69,6 @@ describe('importGuideFromAddress', () => {
   it.each([
     ['no answer', 'http://127.0.0.1:1/guide.xml', UNREACHABLE],
     ['a refusal', '$base/missing', 'Le fournisseur a répondu 404.'],
-    ['a download above 50 MiB', '$base/huge', GUIDE_TOO_LARGE],
   ])('reports %s', async (_, address, message) => {
     const doImport = vi.fn();
     await expect(importGuideFromAddress(address.replace('$base', base), 'http:', doImport)).rejects.toThrow(message);
@@ -64,12 +77,17 @@ describe('importGuideFromAddress', () => {
 });
 
 describe('importGuideFromFile', () => {
-  it('refuses a file above 50 MiB without reading it, and imports others with no address', async () => {
-    const huge = { size: 52_428_801, text: vi.fn() } as unknown as Blob;
+  it('refuses a file above 256 MiB without reading it, and streams others with no address', async () => {
+    const huge = { size: 268_435_457, stream: vi.fn() } as unknown as Blob;
     await expect(importGuideFromFile(huge, vi.fn())).rejects.toThrow(FILE_TOO_LARGE);
-    const doImport = vi.fn(async () => 2);
+    expect(huge.stream).not.toHaveBeenCalled();
+    const seen: unknown[] = [];
+    const doImport = vi.fn(async (source: unknown, url: string) => {
+      seen.push(await new Response(source as ReadableStream).text(), url);
+      return 2;
+    });
     expect(await importGuideFromFile(new Blob(['<tv a="1"/>']), doImport)).toBe(2);
-    expect(doImport).toHaveBeenCalledWith('<tv a="1"/>', '');
+    expect(seen).toEqual(['<tv a="1"/>', '']);
   });
 
   it('falls back to its own text for a failure without a message', async () => {

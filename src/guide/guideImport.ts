@@ -1,6 +1,9 @@
-/** The guide screen's two ways in: an address fetched by the page itself, or a file. */
+/**
+ * The guide screen's ways in: an address fetched by the page itself, a file, or the
+ * playlist's own guide addresses. Every road hands the bytes to importGuide as they come.
+ */
 import { HttpTimeoutError, NetworkRefusalError, openRequest } from '../platform/http';
-import { MAX_GUIDE_BYTES, readGuideBody } from './readGuideBody';
+import { GUIDE_TOO_LARGE, MAX_GUIDE_BYTES, MAX_GUIDE_FILE_BYTES, streamOf } from './readGuideBody';
 import { importGuide } from './store';
 
 export const DOWNLOAD_TIMEOUT_MS = 30_000;
@@ -8,7 +11,7 @@ export const HTTP_ONLY = 'Utilisez une adresse HTTP ou HTTPS.';
 export const MIXED_CONTENT = 'Ce guide HTTP est bloqué. Utilisez HTTPS ou importez le fichier XMLTV.';
 export const UNREACHABLE = 'Guide inaccessible depuis le navigateur. Importez le fichier XMLTV fourni par votre source.';
 export const ADDRESS_FAILED = 'Échec du chargement.';
-export const FILE_TOO_LARGE = 'Guide trop volumineux (50 Mo max).';
+export const FILE_TOO_LARGE = 'Guide trop volumineux (256 Mo max).';
 export const FILE_FAILED = 'Guide invalide.';
 
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback;
@@ -30,13 +33,10 @@ export async function importGuideFromAddress(
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(HTTP_ONLY);
   if (pageProtocol === 'https:' && url.protocol === 'http:') throw new Error(MIXED_CONTENT);
-  let text: string;
   try {
     const request = await openRequest(url.href, { timeoutMs: DOWNLOAD_TIMEOUT_MS });
     try {
-      text = await readGuideBody(request.response);
-    } catch (error) {
-      throw request.explain(error);
+      return await doImport(streamOf(request), url.href, { maxBytes: MAX_GUIDE_BYTES, tooLarge: GUIDE_TOO_LARGE });
     } finally {
       request.close();
     }
@@ -46,18 +46,26 @@ export async function importGuideFromAddress(
     if (error instanceof HttpTimeoutError) throw error;
     throw new Error(messageOf(error, ADDRESS_FAILED));
   }
-  try {
-    return await doImport(text, url.href);
-  } catch (error) {
-    throw new Error(messageOf(error, ADDRESS_FAILED));
-  }
 }
 
-/** Reads and imports a chosen file (UTF-8, at most 50 MiB); the guide then has no address. */
+/** Imports the first of `addresses` that loads; the failure of the last one otherwise. */
+export async function importFirstGuide(addresses: readonly string[], load = importGuideFromAddress): Promise<number> {
+  let failure: unknown = new Error(ADDRESS_FAILED);
+  for (const address of addresses) {
+    try {
+      return await load(address);
+    } catch (error) {
+      failure = error;
+    }
+  }
+  throw failure;
+}
+
+/** Reads and imports a chosen file (XMLTV, gzip or not); the guide then has no address. */
 export async function importGuideFromFile(file: Blob, doImport: typeof importGuide = importGuide): Promise<number> {
-  if (file.size > MAX_GUIDE_BYTES) throw new Error(FILE_TOO_LARGE);
+  if (file.size > MAX_GUIDE_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
   try {
-    return await doImport(await file.text(), '');
+    return await doImport(file.stream(), '');
   } catch (error) {
     throw new Error(messageOf(error, FILE_FAILED));
   }

@@ -6,30 +6,27 @@
  * description, typed arrays of offsets and times (transferred, not copied) and the
  * distinct channel names. Unpacking on the page is a single pass of substring slices.
  */
-import { createXmltvReader, type Programme } from './parser';
+import type { PackedProgrammes } from './columns';
+import type { Programme } from './parser';
 
-export const GUIDE_INVALID = 'Guide invalide.';
+export type { PackedProgrammes } from './columns';
 
-export interface PackedProgrammes {
-  /** Distinct `channel` values; `channelOf[i]` points into it. */
-  channels: string[];
-  channelOf: Uint32Array;
-  /** Titles and descriptions one after the other. */
-  texts: string;
-  /** End offsets in `texts`: title of programme i ends at [2i], its description at [2i + 1]. */
-  bounds: Uint32Array;
-  /** start of programme i at [2i], end at [2i + 1]. */
-  times: Float64Array;
-}
+export { GUIDE_INVALID } from './guideSession';
 
 export type GuideReply = { programmes: PackedProgrammes } | { error: string };
 
 /**
- * To the worker: the whole document as one text, or the document in pieces
- * (`{ piece }` messages, then `{ done: true }`) so that copying a large text to the worker
- * never holds the page for long and reading starts with the first piece.
+ * To the worker: `start` opens a guide, then the raw bytes follow as they arrive (gzip or
+ * not, told by their first bytes; each buffer transferred), then `done`.
  */
-export type GuideRequest = string | { piece: string } | { done: true };
+export type GuideRequest = { start: GuideStart } | { bytes: ArrayBuffer } | { done: true };
+
+export interface GuideStart {
+  /** Keep programmes from 12 hours before to 8 days after this moment; all when absent. */
+  now?: number;
+  /** Keep only the programmes of these channels; all when empty or absent. */
+  channels?: string[];
+}
 
 export function packProgrammes(list: readonly Programme[]): PackedProgrammes {
   const channels: string[] = [];
@@ -59,60 +56,57 @@ export function packProgrammes(list: readonly Programme[]): PackedProgrammes {
   return { channels, channelOf, texts: pieces.join(''), bounds, times };
 }
 
-/** The records again, in the same order. A missing or malformed pack gives an empty list. */
-export function unpackProgrammes(packed: PackedProgrammes | undefined): Programme[] {
-  if (!packed) return [];
+/** True when `packed` has the shape of a pack (it may come from storage or another thread). */
+function isPack(packed: PackedProgrammes | undefined): packed is PackedProgrammes {
+  if (!packed) return false;
   const { channels, channelOf, texts, bounds, times } = packed;
   const n = channelOf instanceof Uint32Array ? channelOf.length : -1;
-  const wellFormed =
-    Array.isArray(channels) && typeof texts === 'string' &&
+  return Array.isArray(channels) && typeof texts === 'string' &&
     bounds instanceof Uint32Array && bounds.length === 2 * n &&
     times instanceof Float64Array && times.length === 2 * n;
-  if (!wellFormed) return [];
-  const list: Programme[] = new Array(channelOf.length);
-  let from = 0;
-  for (let i = 0; i < channelOf.length; i++) {
+}
+
+function unpackRange(packed: PackedProgrammes, list: Programme[], from: number, to: number): void {
+  const { channels, channelOf, texts, bounds, times } = packed;
+  let at = from === 0 ? 0 : bounds[2 * from - 1];
+  for (let i = from; i < to; i++) {
     const titleEnd = bounds[2 * i];
     const descriptionEnd = bounds[2 * i + 1];
     list[i] = {
       channel: channels[channelOf[i]],
-      title: texts.slice(from, titleEnd),
+      title: texts.slice(at, titleEnd),
       description: texts.slice(titleEnd, descriptionEnd),
       start: times[2 * i],
       end: times[2 * i + 1],
     };
-    from = descriptionEnd;
+    at = descriptionEnd;
+  }
+}
+
+/** The records again, in the same order. A missing or malformed pack gives an empty list. */
+export function unpackProgrammes(packed: PackedProgrammes | undefined): Programme[] {
+  if (!isPack(packed)) return [];
+  const list: Programme[] = new Array(packed.channelOf.length);
+  unpackRange(packed, list, 0, list.length);
+  return list;
+}
+
+/** unpackProgrammes a slice at a time, yielding in between, so a large guide never holds the page. */
+export async function unpackProgrammesSliced(
+  packed: PackedProgrammes | undefined,
+  yieldNow: () => Promise<void>,
+  sliceSize = 20_000,
+): Promise<Programme[]> {
+  if (!isPack(packed)) return [];
+  const list: Programme[] = new Array(packed.channelOf.length);
+  for (let from = 0; from < list.length; from += sliceSize) {
+    if (from > 0) await yieldNow();
+    unpackRange(packed, list, from, Math.min(list.length, from + sliceSize));
   }
   return list;
 }
 
-function reply(run: () => Programme[]): GuideReply {
-  try {
-    return { programmes: packProgrammes(run()) };
-  } catch (error) {
-    const message = error instanceof Error ? error.message : '';
-    return { error: message || GUIDE_INVALID };
-  }
-}
-
-/** The worker's whole job: answers a whole document, or the `done` after its pieces. Never throws. */
-export function createGuideSession(): (request: GuideRequest) => GuideReply | undefined {
-  let reader = createXmltvReader();
-  return (request) => {
-    if (typeof request === 'string') {
-      const whole = createXmltvReader();
-      whole.write(request);
-      return reply(() => whole.finish());
-    }
-    if (request && typeof (request as { piece?: unknown }).piece === 'string') {
-      reader.write((request as { piece: string }).piece);
-      return undefined;
-    }
-    const finished = reader;
-    reader = createXmltvReader();
-    return reply(() => finished.finish());
-  };
-}
+export { createGuideSession } from './guideSession';
 
 /** Buffers to hand over with a reply instead of copying them. */
 export function transferablesOf(reply: GuideReply): ArrayBuffer[] {

@@ -33,9 +33,9 @@ describe('the XMLTV project’s own guides', () => {
     ['xmltv-x-whatever.xml', []],
   ];
 
-  it.each(cases)('%s is refused as it stands and parses without its document type line', (name, expected) => {
+  it.each(cases)('%s parses with its grabber’s document type line, as without it', (name, expected) => {
     const text = fixture(name);
-    expect(() => parseXmltv(text)).toThrow(DECLARATIONS_REFUSED);
+    expect(brief(parseXmltv(text))).toEqual(expected);
     expect(brief(parseXmltv(withoutDoctype(text)))).toEqual(expected);
   });
 });
@@ -85,13 +85,13 @@ describe('parseXmltv', () => {
     ]);
   });
 
-  it('reads the first title and description as written, trimmed, references kept', () => {
+  it('reads the first title and description, trimmed, references decoded one level, unknown ones kept', () => {
     const [p] = parseXmltv(guide(programme(
       'channel=" a&amp;b " start=" 20240315200000 " stop="20240315210000"',
-      '<title lang="fr"> Tom &amp; Jerry &#233; &lt;3 </title><title lang="en">Second</title>' +
-        '<desc lang="fr">Part <![CDATA[<one> & ]]>two<x-note>child text</x-note></desc><desc>Other</desc>',
+      '<title lang="fr"> Tom &amp; Jerry &#233;&#xE9; &lt;3 &amp;lt; &eacute; </title><title lang="en">Second</title>' +
+        '<desc lang="fr">Part <![CDATA[<one> &amp; ]]>two<x-note>child text</x-note></desc><desc>Other</desc>',
     )));
-    expect(p).toMatchObject({ channel: 'a&amp;b', title: 'Tom &amp; Jerry &#233; &lt;3', description: 'Part <one> & two' });
+    expect(p).toMatchObject({ channel: 'a&b', title: 'Tom & Jerry éé <3 &lt; &eacute;', description: 'Part <one> &amp; two' });
   });
 
   it('uses the first title even when it is empty', () => {
@@ -110,16 +110,25 @@ describe('parseXmltv', () => {
   });
 
   it.each([
-    ['a document type line', `<!DOCTYPE tv SYSTEM "xmltv.dtd">${guide('')}`, DECLARATIONS_REFUSED],
+    ['an internal subset, even empty', `<!DOCTYPE tv SYSTEM "xmltv.dtd" []>${guide('')}`, DECLARATIONS_REFUSED],
+    ['a document type inside the root', `<tv a="1"><!DOCTYPE tv></tv>`, INVALID_XMLTV],
+    ['two document types', `<!DOCTYPE tv><!DOCTYPE tv>${guide('')}`, INVALID_XMLTV],
+    ['a reference to a surrogate', guide('&#xD800;'), INVALID_XMLTV],
+    ['a reference without a semicolon', guide('&amp <x/>'), INVALID_XMLTV],
+    ['a duplicated attribute', '<tv a="1" a="2"/>', INVALID_XMLTV],
+    ['mismatched tags', guide('<a><b></a></b>'), INVALID_XMLTV],
+    ['a lower-case document type', `<!doctype tv>${guide('')}`, INVALID_XMLTV],
+    ['a comment with a double hyphen', guide('<!-- a -- b -->'), INVALID_XMLTV],
+    ['text after the root', `${guide('')}x`, INVALID_XMLTV],
+    ['a declaration that is not first', ` <?xml version="1.0"?><tv a="1"/>`, INVALID_XMLTV],
     ['billion laughs', '<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;">]><tv>&lol2;</tv>', DECLARATIONS_REFUSED],
     ['an external entity', '<!doctype tv [<!entity xxe SYSTEM "file:///etc/passwd">]><tv>&xxe;</tv>', DECLARATIONS_REFUSED],
     ['a declaration inside a comment', guide('<!-- <!EnTiTy x "y"> -->'), DECLARATIONS_REFUSED],
-    ['HTML', '<!doctype html><html><body><p>Not found<br></body></html>', DECLARATIONS_REFUSED],
+    ['HTML', '<!doctype html><html><body><p>Not found<br></body></html>', INVALID_XMLTV],
     ['HTML without a document type', '<html><body><p>Not found<br></body></html>', INVALID_XMLTV],
     ['a compressed file', '\u001f\u008b\u0008\u0000\u0000\u0000\u0000\u0000\u0000\u0003\uFFFD\uFFFDV', INVALID_XMLTV],
     ['an unclosed element', guide('<programme>'), INVALID_XMLTV],
     ['a bare ampersand', guide('Tom & Jerry'), INVALID_XMLTV],
-    ['an undefined entity', guide('&eacute;'), INVALID_XMLTV],
     ['a reference to no character', guide('&#0;'), INVALID_XMLTV],
     ['two roots', `${guide('')}<tv a="1"/>`, INVALID_XMLTV],
     ['empty text', '', INVALID_XMLTV],
@@ -160,8 +169,9 @@ describe('createXmltvReader', () => {
   const splits = (text: string) => Array.from({ length: text.length + 1 }, (_, i) => [text.slice(0, i), text.slice(i)]);
 
   it.each([
-    ['a guide', guide(programme('channel="c" start="20240315200000 +0100" stop="20240315210000 +0100"', '<title>Tom &amp; Jérôme 📺</title><desc><![CDATA[a]]>b</desc>')), 'Tom &amp; Jérôme 📺'],
-    ['a declaration', `<tv a="1"><!-- x --><!DOCTYPE tv></tv>`, DECLARATIONS_REFUSED],
+    ['a guide', guide(programme('channel="c" start="20240315200000 +0100" stop="20240315210000 +0100"', '<title>Tom &amp; Jérôme 📺</title><desc><![CDATA[a]]>b</desc>')), 'Tom & Jérôme 📺'],
+    ['a declaration', `<tv a="1"><!-- x --><!DOCTYPE tv [ ]></tv>`, DECLARATIONS_REFUSED],
+    ['the grabbers’ document type', `<?xml version="1.0"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv a="1"><!-- c --><?pi x?>${programme('channel="c" start="20240315200000" stop="20240315210000"', '<title>&lt;&#233;</title>')}</tv>`, '<é'],
     ['a fault before a declaration', `<tv a="1"></x><!ENTITY a "b"></tv>`, DECLARATIONS_REFUSED],
     ['a fault', `<tv a="1"></x></tv>`, INVALID_XMLTV],
   ])('reads %s cut anywhere as it reads it whole', (_, text, outcome) => {

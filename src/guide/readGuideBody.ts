@@ -1,7 +1,14 @@
-import { readChunks } from '../platform/http';
+/**
+ * The guide's bytes as they arrive: the answer's status and body checked first, then the
+ * body handed on as a stream (the worker reads it, gzip or not). The byte limits: 50 MiB
+ * received by download, 256 MiB of text once decompressed (counted by the worker).
+ */
+import { NetworkRefusalError, type HttpRequest } from '../platform/http';
 
 /** 50 MiB, counted in bytes as received. */
 export const MAX_GUIDE_BYTES = 52_428_800;
+/** A chosen file may be as large as the text limit: it costs no download. */
+export const MAX_GUIDE_FILE_BYTES = 268_435_456;
 export const GUIDE_EMPTY = 'Guide vide.';
 export const GUIDE_TOO_LARGE =
   'Guide trop volumineux (50 Mo max). Vous pouvez demander un guide plus court à votre fournisseur.';
@@ -17,26 +24,40 @@ export interface GuideAnswer {
   body: ReadableStream<Uint8Array> | null;
 }
 
-/**
- * The body as UTF-8 text, whatever the document declares; stops as soon as it passes
- * MAX_GUIDE_BYTES. The stream is cancelled on every exit.
- */
-export async function readGuideBody(answer: GuideAnswer, maxBytes = MAX_GUIDE_BYTES): Promise<string> {
+/** The body of a successful answer; throws the provider's status or GUIDE_EMPTY (cancelling the body). */
+export function guideBody(answer: GuideAnswer): ReadableStream<Uint8Array> {
   if (!answer.ok) {
     answer.body?.cancel().catch(() => {});
     throw new Error(providerAnswered(answer.status));
   }
   if (!answer.body) throw new Error(GUIDE_EMPTY);
-  // One decoder for the whole body: a character split between chunks is rejoined, and the
-  // byte-order mark is dropped only at the very start.
-  const decoder = new TextDecoder('utf-8');
-  const pieces: string[] = [];
-  let received = 0;
-  await readChunks(answer.body, (bytes) => {
-    received += bytes.byteLength;
-    if (received > maxBytes) throw new Error(GUIDE_TOO_LARGE);
-    pieces.push(decoder.decode(bytes, { stream: true }));
-  });
-  pieces.push(decoder.decode());
-  return pieces.join('');
+  return answer.body;
+}
+
+/**
+ * The body of `request` as a stream that ends the request's time limit with its last byte,
+ * and fails with the request's own kinds (time-out, abort, network refusal) if it breaks.
+ */
+export function streamOf(request: HttpRequest): ReadableStream<Uint8Array> {
+  const reader = guideBody(request.response).getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          request.close();
+          controller.close();
+        } else controller.enqueue(value);
+      } catch (error) {
+        request.close();
+        const known = request.explain(error);
+        // A connection lost mid-body is as much a network failure as one that never opened.
+        controller.error(known === error && error instanceof TypeError ? new NetworkRefusalError(error.message) : known);
+      }
+    },
+    cancel(reason) {
+      request.close();
+      return reader.cancel(reason);
+    },
+  }, { highWaterMark: 0 });
 }

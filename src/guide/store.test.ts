@@ -2,8 +2,9 @@ import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { analyseGuide, PARSE_TOO_LONG, WORKER_FAILED, type GuideWorker } from './analyseGuide';
 import { guideDatabase, type GuideDatabase } from './guideDb';
+import { GUIDE_TEXT_TOO_LARGE, GZIP_UNREADABLE } from './guideSession';
 import { createGuideSession, transferablesOf } from './messages';
-import { DECLARATIONS_REFUSED, type Programme } from './parser';
+import { DECLARATIONS_REFUSED, INVALID_XMLTV, type Programme } from './parser';
 import { currentProgramme, nextProgramme, upcomingProgrammes } from './schedule';
 import { createGuideStore, INITIAL_GUIDE, NO_VALID_PROGRAMME, SAVED_FOR_SESSION_ONLY, type GuideState } from './store';
 
@@ -12,25 +13,33 @@ const guide = (...rows: [channel: string, title: string, start: string, stop: st
 const GUIDE_A = guide(['a', 'A1', '20240101010000', '20240101020000'], ['b', 'B1', '20240101000000', '20240101030000'], ['a', 'A2', '20240101020000', '20240101030000']);
 const GUIDE_B = guide(['b', 'Newer', '20240101000000', '20240101030000']);
 
-/** The real worker code, run in-process: one message in, one structured-cloned answer out. */
-function inProcessWorker(mode: 'answer' | 'silent' | 'crash' = 'answer'): GuideWorker {
-  const answer = createGuideSession();
+/** The real worker code, run in-process: messages in, one structured-cloned answer out. */
+function inProcessWorker(mode: 'answer' | 'silent' | 'crash' = 'answer', maxTextBytes?: number): GuideWorker {
+  const answer = createGuideSession((reply) => {
+    if (mode === 'silent') return;
+    worker.onmessage?.(new MessageEvent('message', { data: structuredClone(reply, { transfer: transferablesOf(reply) }) }));
+  }, maxTextBytes);
   const worker: GuideWorker = {
     onmessage: null,
     onerror: null,
-    postMessage(request) {
-      setTimeout(() => {
-        if (mode === 'crash') return worker.onerror?.(new Event('error'));
-        if (mode === 'silent') return;
-        const reply = answer(structuredClone(request));
-        if (!reply) return;
-        worker.onmessage?.(new MessageEvent('message', { data: structuredClone(reply, { transfer: transferablesOf(reply) }) }));
-      });
+    postMessage(request, transfer) {
+      const copy = structuredClone(request, { transfer });
+      setTimeout(() => (mode === 'crash' ? worker.onerror?.(new Event('error')) : answer(copy)));
     },
     terminate: vi.fn(),
   };
   return worker;
 }
+
+/** `bytes` handed out `size` at a time. */
+const streamOf = (bytes: Uint8Array, size = bytes.length || 1) =>
+  new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (let at = 0; at < bytes.length; at += size) controller.enqueue(bytes.slice(at, at + size));
+      controller.close();
+    },
+  });
+const utf8 = (text: string) => new TextEncoder().encode(text);
 
 const deferred = <T>() => {
   let resolve!: (v: T) => void;
@@ -38,8 +47,11 @@ const deferred = <T>() => {
   return { promise, resolve };
 };
 
-function storeWith(database: GuideDatabase, now = () => 1_700_000_000_000) {
-  return createGuideStore({ database, now, analyse: (text) => analyseGuide(text, { createWorker: () => inProcessWorker() }) });
+function storeWith(database: GuideDatabase, now = () => Date.UTC(2024, 0, 1, 1), channelIds = (): string[] => []) {
+  return createGuideStore({
+    database, now, channelIds,
+    analyse: (source, options) => analyseGuide(source, { ...options, createWorker: () => inProcessWorker() }),
+  });
 }
 
 afterEach(() => {
@@ -47,23 +59,59 @@ afterEach(() => {
 });
 
 describe('analyseGuide', () => {
-  it.each([1, 7, 1 << 22])('returns the programmes in start order, text sent in pieces of %i', async (pieceLength) => {
-    const { programmes: list } = await analyseGuide(GUIDE_A, { createWorker: () => inProcessWorker(), pieceLength });
-    expect(list.map((p) => `${p.channel}:${p.title}:${p.description}`)).toEqual(['b:B1:', 'a:A1:', 'a:A2:']);
+  const gzip = async (bytes: Uint8Array) =>
+    new Uint8Array(await new Response(new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream('gzip'))).arrayBuffer());
+  const titles = async (bytes: Uint8Array, size?: number) =>
+    (await analyseGuide(streamOf(bytes, size), { createWorker: () => inProcessWorker() })).programmes.map((p) => `${p.channel}:${p.title}`);
+
+  it.each([1, 7, 1 << 22])('returns the programmes in start order, gzip or not, bytes in pieces of %i', async (size) => {
+    expect(await titles(utf8(GUIDE_A), size)).toEqual(['b:B1', 'a:A1', 'a:A2']);
+    expect(await titles(await gzip(utf8(GUIDE_A)), size)).toEqual(['b:B1', 'a:A1', 'a:A2']);
+    // UTF-8 whatever the document declares; a byte-order mark dropped, bad bytes as U+FFFD.
+    const latin = new Uint8Array([...utf8('\uFEFF<?xml version="1.0" encoding="ISO-8859-1"?>'), ...utf8(guide(['c', 'Télé 📺 x', '20240101000000', '20240101010000']))]);
+    latin[latin.indexOf(0x78, 60)] = 0xa3;
+    expect(await titles(latin, size)).toEqual(['c:Télé 📺 \uFFFD']);
+  });
+
+  it('keeps only the channels asked for, within 12 hours before and 8 days after now', async () => {
+    const now = Date.UTC(2024, 0, 10);
+    const text = guide(['a', 'old', '20240109110000', '20240109115959'], ['a', 'ending', '20240109110000', '20240109120001'],
+      ['b', 'other', '20240110000000', '20240110010000'], ['a', 'far', '20240118000000', '20240118010000'],
+      ['a', 'last', '20240117235959', '20240118010000']);
+    const { programmes } = await analyseGuide(streamOf(utf8(text)), { createWorker: () => inProcessWorker(), start: { now, channels: ['a'] } });
+    expect(programmes.map((p) => p.title)).toEqual(['ending', 'last']);
   });
 
   it.each([
-    ['the parser refuses the text', () => inProcessWorker(), '<!DOCTYPE tv><tv/>', DECLARATIONS_REFUSED],
+    ['truncated gzip', async () => (await gzip(utf8(GUIDE_A))).slice(0, 30), GZIP_UNREADABLE],
+    ['gzip of random bytes', async () => new Uint8Array([0x1f, 0x8b, ...Array.from({ length: 500 }, (_, i) => (i * 7919) % 256)]), GZIP_UNREADABLE],
+    ['a bomb', async () => gzip(new Uint8Array(3 << 20).fill(32)), GUIDE_TEXT_TOO_LARGE],
+    ['a zip file', async () => new Uint8Array([0x50, 0x4b, 3, 4, 0, 0]), INVALID_XMLTV],
+  ])('refuses %s with its own message', async (_, bytes, message) => {
+    const worker = inProcessWorker('answer', 1 << 20);
+    await expect(analyseGuide(streamOf(await bytes(), 4096), { createWorker: () => worker })).rejects.toThrow(message);
+    expect(worker.terminate).toHaveBeenCalled();
+  });
+
+  it('stops reading a source past its byte limit', async () => {
+    let pulled = 0;
+    const source = new ReadableStream<Uint8Array>({ pull: (c) => void (pulled++ < 1000 ? c.enqueue(utf8(GUIDE_A)) : c.close()) }, { highWaterMark: 0 });
+    await expect(analyseGuide(source, { createWorker: () => inProcessWorker(), maxBytes: 1000, tooLarge: 'Trop.' })).rejects.toThrow('Trop.');
+    expect(pulled).toBeLessThan(10);
+  });
+
+  it.each([
+    ['the parser refuses the text', () => inProcessWorker(), '<!DOCTYPE tv [ ]><tv/>', DECLARATIONS_REFUSED],
     ['the worker cannot run', () => inProcessWorker('crash'), GUIDE_A, WORKER_FAILED],
     ['the worker cannot even start', () => { throw new Error('blocked'); }, GUIDE_A, WORKER_FAILED],
   ])('fails when %s', async (_, createWorker, text, message) => {
-    await expect(analyseGuide(text, { createWorker })).rejects.toThrow(message);
+    await expect(analyseGuide(streamOf(utf8(text)), { createWorker })).rejects.toThrow(message);
   });
 
   it('ends a silent worker after the time limit', async () => {
     vi.useFakeTimers();
     const worker = inProcessWorker('silent');
-    const result = analyseGuide(GUIDE_A, { createWorker: () => worker });
+    const result = analyseGuide(streamOf(utf8(GUIDE_A)), { createWorker: () => worker });
     const check = expect(result).rejects.toThrow(PARSE_TOO_LONG);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(worker.terminate).not.toHaveBeenCalled();
@@ -80,7 +128,7 @@ describe('guide store', () => {
     store.subscribe(() => seen.push(store.get()));
     expect(await store.importGuide(GUIDE_A, 'https://epg.example/guide.xml')).toBe(3);
     expect(seen).toHaveLength(1);
-    expect(store.get()).toMatchObject({ sourceUrl: 'https://epg.example/guide.xml', updatedAt: 1_700_000_000_000 });
+    expect(store.get()).toMatchObject({ sourceUrl: 'https://epg.example/guide.xml', updatedAt: Date.UTC(2024, 0, 1, 1) });
     expect(store.programmesFor('a').map((p) => p.title)).toEqual(['A1', 'A2']);
     for (const key of ['', undefined, null, 'unknown']) expect(store.programmesFor(key)).toEqual([]);
 
@@ -92,7 +140,7 @@ describe('guide store', () => {
 
   it.each([
     ['no valid programme', guide(['a', 'Zero', '20240101010000', '20240101010000']), NO_VALID_PROGRAMME],
-    ['a refused document', '<!DOCTYPE tv><tv/>', DECLARATIONS_REFUSED],
+    ['a refused document', '<!DOCTYPE tv [<!ENTITY a "b">]><tv/>', DECLARATIONS_REFUSED],
   ])('keeps the previous guide after %s', async (_, text, message) => {
     const store = storeWith(guideDatabase);
     await store.importGuide(GUIDE_B, '');

@@ -4,7 +4,8 @@
  * library scope and is never synchronised.
  */
 import { createStore } from '../library/createStore';
-import { analyseGuide, type AnalysedGuide } from './analyseGuide';
+import { getState } from '../library/store';
+import { analyseGuide, type AnalysedGuide, type AnalyseOptions } from './analyseGuide';
 import { guideDatabase, type GuideDatabase } from './guideDb';
 import type { Programme } from './parser';
 
@@ -22,11 +23,25 @@ export const SAVED_FOR_SESSION_ONLY = 'Guide chargé pour cette session, mais no
 
 export const INITIAL_GUIDE: GuideState = Object.freeze({ programmes: [], sourceUrl: '', updatedAt: 0 }) as GuideState;
 
+/** A guide's bytes as they arrive (a download, a file, the server's copy), or its whole text. */
+export type GuideSource = ReadableStream<Uint8Array> | string;
+
+/** The byte limit of a source and its sentence. */
+export interface SourceLimit {
+  maxBytes: number;
+  tooLarge: string;
+}
+
 export interface GuideStoreDeps {
   database: GuideDatabase;
-  analyse: (text: string) => Promise<AnalysedGuide>;
+  analyse: (source: ReadableStream<Uint8Array>, options: AnalyseOptions) => Promise<AnalysedGuide>;
   now: () => number;
+  /** The guide ids of the channels the library can show: only their programmes are kept. */
+  channelIds: () => string[];
 }
+
+const asStream = (source: GuideSource) =>
+  typeof source === 'string' ? new Blob([source]).stream() : source;
 
 const NONE: readonly Programme[] = Object.freeze([]);
 
@@ -70,9 +85,16 @@ export function createGuideStore(deps: GuideStoreDeps) {
       return loading;
     },
 
-    /** Parses, publishes and saves a guide; resolves to its number of programmes. */
-    async importGuide(text: string, sourceUrl: string): Promise<number> {
-      const { programmes, packed } = await deps.analyse(text);
+    /**
+     * Parses, publishes and saves a guide; resolves to its number of programmes. Keeps only
+     * the programmes of the library's channels (all when none has a guide id), from 12 hours
+     * ago to 8 days ahead.
+     */
+    async importGuide(source: GuideSource, sourceUrl: string, limit?: SourceLimit): Promise<number> {
+      const { programmes, packed } = await deps.analyse(asStream(source), {
+        start: { now: deps.now(), channels: deps.channelIds() },
+        ...limit,
+      });
       if (programmes.length === 0) throw new Error(NO_VALID_PROGRAMME);
       const next: GuideState = { programmes, sourceUrl, updatedAt: deps.now() };
       publish(next);
@@ -91,11 +113,20 @@ export function createGuideStore(deps: GuideStoreDeps) {
 export type GuideStore = ReturnType<typeof createGuideStore>;
 
 /** The page's guide store. */
+/** Every distinct guide id of the library, whatever the profile hides: a guide outlives a profile switch. */
+function libraryGuideIds(): string[] {
+  const ids = new Set<string>();
+  for (const playlist of getState().playlists) for (const channel of playlist.channels) if (channel.tvgId) ids.add(channel.tvgId);
+  return [...ids];
+}
+
 export const guideStore: GuideStore = createGuideStore({
   database: guideDatabase,
-  analyse: (text) => analyseGuide(text),
+  analyse: analyseGuide,
   now: () => Date.now(),
+  channelIds: libraryGuideIds,
 });
 
-export const importGuide = (text: string, sourceUrl: string) => guideStore.importGuide(text, sourceUrl);
+export const importGuide = (source: GuideSource, sourceUrl: string, limit?: SourceLimit) =>
+  guideStore.importGuide(source, sourceUrl, limit);
 export const programmesFor = (key: string | undefined | null) => guideStore.programmesFor(key);

@@ -1,4 +1,4 @@
-// One guide in (whole or in pieces), one answer out; the page ends the worker after it.
+// One guide in, as its bytes arrive; one answer out. The page ends the worker after it.
 import { createGuideSession, transferablesOf, type GuideRequest } from './messages';
 
 const scope = self as unknown as {
@@ -6,9 +6,6 @@ const scope = self as unknown as {
   postMessage(message: unknown, transfer: Transferable[]): void;
 };
 
-const answer = createGuideSession();
+const answer = createGuideSession((reply) => scope.postMessage(reply, transferablesOf(reply)));
 
-scope.onmessage = (event: MessageEvent<unknown>) => {
-  const reply = answer(event.data as GuideRequest);
-  if (reply) scope.postMessage(reply, transferablesOf(reply));
-};
+scope.onmessage = (event: MessageEvent<unknown>) => answer(event.data as GuideRequest);

@@ -270,6 +270,20 @@ export function renamePlaylist(playlistId: string, name: string): void {
   });
 }
 
+/** Sets the guide offset of a playlist (hours, −12 to 12 in steps of 0.5; 0 removes it) and marks it changed now. */
+export function setGuideOffset(playlistId: string, hours: number): void {
+  const state = getState();
+  if (!state.playlists.some((p) => p.id === playlistId)) return;
+  const updatedAt = now();
+  applyChange({
+    playlists: state.playlists.map((p) => {
+      if (p.id !== playlistId) return p;
+      const { guideOffset: _old, ...rest } = p;
+      return hours === 0 ? { ...rest, updatedAt } : { ...rest, guideOffset: hours, updatedAt };
+    }),
+  });
+}
+
 export function setActive(playlistId: string): void {
   applyChange({ activePlaylistId: playlistId });
 }

@@ -129,6 +129,13 @@ export interface RenderedSite {
   originToken: string;
   publisherTokens: Record<string, string>;
   publisherFallback: string;
+  /** Every path of the route table (`$name` for a parameter): the server answers 404 for the others. */
+  routes: string[];
+}
+
+/** The paths of the route table, `/lists/$playlistId` as written there. */
+export function routePaths(): string[] {
+  return Object.keys(createAppRouter().routesByPath).sort();
 }
 
 export async function renderSite(): Promise<RenderedSite> {
@@ -146,5 +153,6 @@ export async function renderSite(): Promise<RenderedSite> {
     originToken: ORIGIN_TOKEN,
     publisherTokens: PUBLISHER_TOKENS,
     publisherFallback: PUBLISHER_FALLBACK[0],
+    routes: routePaths(),
   };
 }

@@ -3,9 +3,10 @@
  * Every playlist's channels at once, after the viewer-profile filter. A channel counts as
  * watched only when the user picks it, never when it is shown from `c` or resumed.
  */
+import { countOf } from '../i18n/plural';
 import { Link, useSearch } from '@tanstack/react-router';
-import { Radio, Star } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Radio, Star, X } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { currentVisibility, subscribeProfiles, visibleChannels } from '../account/profileStore';
 import { foldAccents } from '../device/foldAccents';
 import { useGuide } from '../guide/useGuide';
@@ -14,6 +15,7 @@ import type { LibraryState } from '../library/types';
 import { useLibrary } from '../library/useLibrary';
 import { ChannelList } from './ChannelList';
 import { ALL_KEY, FAVORITES_KEY, currentChannel, filterLiveChannels, foldNames, groupCounts } from './liveModel';
+import { PlayerStage } from './PlayerStage';
 import { PlayerView } from './PlayerView';
 import { ProgrammePanel } from './ProgrammePanel';
 import './live.css';
@@ -78,10 +80,20 @@ export default function LiveScreen() {
   const position = current ? filtered.indexOf(current) : -1;
   const activePlaylist = playlists.find((p) => p.id === activePlaylistId) ?? playlists[0];
 
+  // The channel watched before the current one, for "0" and the remote's Last key.
+  const [previousId, setPreviousId] = useState<string | undefined>(undefined);
+  const shownId = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    const id = current?.id;
+    if (shownId.current && id && shownId.current !== id) setPreviousId(shownId.current);
+    shownId.current = id;
+  }, [current?.id]);
+
   const pick = useCallback((id: string) => {
     setSelectedId(id);
     watched(id);
   }, []);
+  const backToPrevious = previousId && visible.some((ch) => ch.id === previousId) ? () => pick(previousId) : undefined;
   const previous = position > 0 ? () => pick(filtered[position - 1].id) : undefined;
   const next = position >= 0 && position < filtered.length - 1 ? () => pick(filtered[position + 1].id) : undefined;
 
@@ -131,21 +143,21 @@ export default function LiveScreen() {
                 <button type="button" aria-pressed={category === key} onClick={() => setCategory(key)}>
                   {key === FAVORITES_KEY && <Star aria-hidden="true" size={16} />}
                   <span className="live-category-name">{label}</span>
-                  <span className="live-category-count">{n} chaînes</span>
+                  <span className="live-category-count">{countOf(n, 'chaîne', 'chaînes')}</span>
                 </button>
               </li>
             ))}
           </ul>
         </section>
         <section className="live-channels" aria-label="Liste des chaînes">
-          <input
-            type="search"
-            className="live-search"
-            placeholder="Rechercher une chaîne"
-            aria-label="Rechercher"
-            value={text}
-            onChange={(e) => setText(e.target.value)}
-          />
+          <div className="search-field live-search">
+            <input type="search" placeholder="Rechercher une chaîne" aria-label="Rechercher" value={text} onChange={(e) => setText(e.target.value)} />
+            {text && (
+              <button type="button" className="icon-only search-clear" title="Effacer la recherche" aria-label="Effacer la recherche" onClick={() => setText('')}>
+                <X aria-hidden="true" size={18} />
+              </button>
+            )}
+          </div>
           <h2>
             {category === FAVORITES_KEY ? 'Mes favoris' : category} <span className="live-count">{filtered.length}</span>
           </h2>
@@ -157,7 +169,9 @@ export default function LiveScreen() {
         </section>
         <section className="live-player" aria-label="Lecture et programmes">
           {current ? (
-            <PlayerView key={current.id} channel={current} onPrevious={previous} onNext={next} />
+            <PlayerStage channels={filtered} currentId={current.id} onPick={pick} onPrevious={previous} onNext={next} onLast={backToPrevious}>
+              <PlayerView key={current.id} channel={current} onPrevious={previous} onNext={next} />
+            </PlayerStage>
           ) : (
             <div className="live-player-empty">
               <h2>Sélectionnez une chaîne</h2>

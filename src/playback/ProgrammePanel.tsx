@@ -1,6 +1,6 @@
 /** The next programmes of the current channel under the player. */
 import { Link } from '@tanstack/react-router';
-import { programmesFor } from '../guide/store';
+import { programmesForChannel } from '../guide/channelGuide';
 import { upcomingProgrammes } from '../guide/schedule';
 import type { GuideState } from '../guide/store';
 import type { Channel } from '../library/types';
@@ -8,7 +8,7 @@ import type { Channel } from '../library/types';
 const hours = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 export function ProgrammePanel({ channel, guide, clock }: { channel: Channel | undefined; guide: GuideState; clock: number }) {
-  const list = channel ? upcomingProgrammes(programmesFor(channel.tvgId), clock).slice(0, 5) : [];
+  const list = channel ? upcomingProgrammes(programmesForChannel(channel), clock).slice(0, 5) : [];
   const empty = !channel
     ? 'Choisissez une chaîne pour voir ses programmes.'
     : guide.programmes.length === 0

@@ -60,7 +60,7 @@ export interface AttemptDeps {
   isNativeShell(): boolean;
   loadHls(): Promise<typeof HlsModule>;
   loadMpegts(): Promise<typeof MpegtsModule>;
-  /** Status of a ranged GET: undefined for a success or no answer. */
+  /** Status of a ranged GET, undefined when no answer came (network failure, refused read). */
   fetchStatus(url: string): Promise<number | undefined>;
   now(): number;
   /** Resolves once the device identity is known or failed (relay and Xtream calls need it). */
@@ -71,7 +71,7 @@ async function fetchStatus(url: string): Promise<number | undefined> {
   try {
     const response = await fetch(url, { headers: { Range: 'bytes=0-0' }, cache: 'no-store' });
     response.body?.cancel().catch(() => {});
-    return response.ok ? undefined : response.status;
+    return response.status;
   } catch {
     return undefined;
   }
@@ -224,9 +224,10 @@ export function startAttempt(ctx: AttemptContext): Attempt {
         return;
       case 'findStatus': {
         const code = event.engine === 'media' ? event.code : 0;
-        const source = media.currentSrc;
-        void (source ? deps.fetchStatus(source) : Promise.resolve(undefined)).then((status) => {
-          const next: RecoveryEvent = { engine: 'media', code, status, statusKnown: true };
+        const source = media.currentSrc || resolved;
+        const unaskable = !/^https?:/i.test(source);
+        void (unaskable ? Promise.resolve(undefined) : findStatus(source)).then((status) => {
+          const next: RecoveryEvent = { engine: 'media', code, status, statusKnown: true, unaskable };
           carry(decideRecovery(next, counters()), next);
         });
         return;
@@ -237,6 +238,16 @@ export function startAttempt(ctx: AttemptContext): Attempt {
     }
   };
   const counters = () => ({ retries, relaying, renewals: memory.renewals });
+  // The source's answer; a direct address the page may not read is asked through the relay.
+  const findStatus = async (source: string): Promise<number | undefined> => {
+    const status = await deps.fetchStatus(source);
+    if (status !== undefined || relaying || channel.xtreamRef || cancelled) return status;
+    try {
+      return await deps.fetchStatus(await deps.relayUrl(url, channel.userAgent));
+    } catch {
+      return undefined;
+    }
+  };
   const recover = (event: RecoveryEvent) => {
     if (!cancelled) carry(decideRecovery(event, counters()), event);
   };

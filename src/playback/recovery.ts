@@ -13,6 +13,7 @@ export const MAX_RELAY_RENEWALS = 2;
 const FINAL_STATUSES = new Set([401, 403, 404, 410]);
 /** The media element's "source not supported" code. */
 export const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+const MEDIA_ERR_DECODE = 3;
 
 export interface AttemptCounters {
   /** Retries of this attempt so far, 0 to 3. */
@@ -26,8 +27,12 @@ export interface AttemptCounters {
 export type RecoveryEvent =
   | { engine: 'hls'; fatal: boolean; type: 'network' | 'media' | 'other'; status?: number }
   | { engine: 'mpegts' }
-  /** The element's `error` event; `status` is given once it was looked for (after a `findStatus`). */
-  | { engine: 'media'; code: number; status?: number; statusKnown?: boolean };
+  /**
+   * The element's `error` event. Once the status was looked for (after a `findStatus`),
+   * `statusKnown` is set and `status` is the source's answer, undefined when none came;
+   * `unaskable` when the address is not a web one (rtmp, rtsp …), which nothing here reads.
+   */
+  | { engine: 'media'; code: number; status?: number; statusKnown?: boolean; unaskable?: boolean };
 
 export type RecoveryAction =
   | { do: 'ignore' }
@@ -39,7 +44,7 @@ export type RecoveryAction =
   | { do: 'renewRelay' }
   /** Drop the MPEG-TS player and let the element play the same address, retries used up. */
   | { do: 'fallbackToElement' }
-  /** Ask the relayed address for its status, then decide again with `statusKnown`. */
+  /** Ask the source (or the relayed address) for its status, then decide again with `statusKnown`. */
   | { do: 'findStatus' }
   | { do: 'fail'; message: string };
 
@@ -73,8 +78,14 @@ export function decideRecovery(event: RecoveryEvent, state: AttemptCounters): Re
   if (!event.statusKnown) {
     if (!unsupported && state.retries < MAX_RETRIES) return retry(state, 'reloadElement');
     if (!unsupported && canSwitchToRelay(state)) return { do: 'switchToRelay' };
-    if (state.relaying) return { do: 'findStatus' };
+    // An element says "not supported" for a dead address too: its answer tells them apart.
+    return { do: 'findStatus' };
   }
-  if (event.status === 410 && canRenewRelay(state)) return { do: 'renewRelay' };
-  return { do: 'fail', message: describePlaybackError(unsupported ? 'format' : 'network', event.status, state.relaying) };
+  const { status } = event;
+  if (status === 410 && canRenewRelay(state)) return { do: 'renewRelay' };
+  const refused = status !== undefined && status >= 400;
+  // The format text only when the source answered and the element could not decode it.
+  const answered = status !== undefined || event.unaskable === true;
+  const codec = answered && !refused && (unsupported || event.code === MEDIA_ERR_DECODE);
+  return { do: 'fail', message: describePlaybackError(codec ? 'format' : 'network', refused ? status : undefined, state.relaying) };
 }

@@ -54,8 +54,19 @@ export function focusCandidates(root: ParentNode): HTMLElement[] {
 
 const OWN_ARROWS = new Set(['slider', 'tab', 'menuitem', 'combobox']);
 
+/**
+ * A drop-down list takes the arrows only once OK opened it: otherwise an arrow would change
+ * its value and the focus could never leave it. The key handler sets and clears the mark.
+ */
+export const OPEN_LIST_MARK = 'tvOpen';
+
+export function isOpenedList(el: Element): boolean {
+  return el instanceof HTMLSelectElement && el.dataset[OPEN_LIST_MARK] === 'true';
+}
+
 function keepsArrows(el: Element, key: string): boolean {
-  if (el instanceof HTMLSelectElement || OWN_ARROWS.has(el.getAttribute('role') ?? '')) return true;
+  if (el instanceof HTMLSelectElement) return isOpenedList(el);
+  if (OWN_ARROWS.has(el.getAttribute('role') ?? '')) return true;
   const editable =
     el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && el.type !== 'checkbox' && el.type !== 'radio') || (el as HTMLElement).isContentEditable;
   return editable && (key === 'ArrowLeft' || key === 'ArrowRight');
@@ -72,7 +83,8 @@ export function moveFocus(event: KeyboardEvent, doc: Document = document): void 
   if (!direction) return;
   const active = doc.activeElement;
   if (active && active !== doc.body && keepsArrows(active, event.key)) return;
-  const candidates = focusCandidates(openDialog(doc) ?? doc);
+  // In full screen only what is shown there can take the focus.
+  const candidates = focusCandidates(openDialog(doc) ?? doc.fullscreenElement ?? doc);
   if (!active || active === doc.body || !candidates.includes(active as HTMLElement)) {
     if (candidates.length === 0) return;
     candidates[0].focus();

@@ -88,7 +88,7 @@ describe('moveFocus', () => {
     expect(document.activeElement?.id).toBe('first');
   });
 
-  it('moves down out of a search field but leaves left and right to the cursor; a select keeps every arrow', () => {
+  it('moves down out of a search field but leaves left and right to the cursor; a select keeps the arrows only once opened', () => {
     layout(`<input id="q" data-box="0,0"><button id="below" data-box="0,60">b</button><button id="right" data-box="80,0">r</button><select id="s" data-box="0,120"></select>`);
     const q = document.getElementById('q')!;
     q.focus();
@@ -96,9 +96,14 @@ describe('moveFocus', () => {
     expect(document.activeElement).toBe(q);
     arrow('ArrowDown');
     expect(document.activeElement?.id).toBe('below');
-    document.getElementById('s')!.focus();
+    const list = document.getElementById('s')!;
+    list.focus();
+    list.dataset.tvOpen = 'true';
     expect(arrow('ArrowUp').defaultPrevented).toBe(false);
     expect(document.activeElement?.id).toBe('s');
+    delete list.dataset.tvOpen;
+    expect(arrow('ArrowUp').defaultPrevented).toBe(true);
+    expect(document.activeElement?.id).toBe('below');
   });
 
   it('stays inside an open dialog and leaves the press unhandled when nothing is ahead', () => {
@@ -177,5 +182,23 @@ describe('installTvKeyHandler', () => {
     press('ArrowDown', 40);
     expect(document.activeElement?.id).toBe('b');
     expect(clicks).toEqual(['a']);
+  });
+
+  it('a drop-down list takes the arrows after OK, gives them back after OK again or when left', () => {
+    layout(`<select id="s" data-box="0,0"><option>1</option><option>2</option></select><button id="b" data-box="0,60">b</button>`);
+    const list = document.getElementById('s') as HTMLSelectElement;
+    list.focus();
+    expect(press('Enter', 13).defaultPrevented).toBe(true);
+    expect(press('ArrowDown', 40).defaultPrevented).toBe(false);
+    expect(document.activeElement).toBe(list);
+    press('Enter', 13);
+    press('ArrowDown', 40);
+    expect(document.activeElement?.id).toBe('b');
+    list.focus();
+    press('Unidentified', 23);
+    document.getElementById('b')!.focus();
+    list.focus();
+    press('ArrowDown', 40);
+    expect(document.activeElement?.id).toBe('b');
   });
 });

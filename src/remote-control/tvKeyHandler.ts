@@ -4,7 +4,7 @@
  * move the focus. Installed by the frame only while TV mode is on.
  */
 import { classifyRemoteKey } from './classifyRemoteKey';
-import { moveFocus, openDialog } from './moveFocus';
+import { OPEN_LIST_MARK, isOpenedList, moveFocus, openDialog } from './moveFocus';
 
 export interface TvKeyContext {
   sheetOpen: boolean;
@@ -13,6 +13,20 @@ export interface TvKeyContext {
   canGoBack(): boolean;
   goBack(): void;
   goHome(): void;
+}
+
+/** OK on a drop-down list opens it for the arrows (and its picker where the platform has one); OK again closes it. */
+function toggleList(list: HTMLSelectElement): void {
+  if (isOpenedList(list)) {
+    delete list.dataset[OPEN_LIST_MARK];
+    return;
+  }
+  list.dataset[OPEN_LIST_MARK] = 'true';
+  try {
+    list.showPicker?.();
+  } catch {
+    // Without a picker (or a user gesture) the list still takes the arrows.
+  }
 }
 
 /** Installs the handler on `win` and returns its removal. */
@@ -45,6 +59,11 @@ export function installTvKeyHandler(ctx: TvKeyContext, win: Window = window): ()
       event.preventDefault();
       return;
     }
+    if (action === 'ok' && doc.activeElement instanceof HTMLSelectElement) {
+      toggleList(doc.activeElement);
+      event.preventDefault();
+      return;
+    }
     if (action === 'ok' && event.key !== 'Enter') {
       const focused = doc.activeElement;
       if (focused instanceof HTMLElement && focused !== doc.body) {
@@ -55,6 +74,14 @@ export function installTvKeyHandler(ctx: TvKeyContext, win: Window = window): ()
     }
     moveFocus(event, doc);
   };
+  // Leaving a list closes it for the arrows.
+  const onFocusOut = (event: FocusEvent) => {
+    if (event.target instanceof HTMLSelectElement) delete event.target.dataset[OPEN_LIST_MARK];
+  };
   win.addEventListener('keydown', onKey);
-  return () => win.removeEventListener('keydown', onKey);
+  win.addEventListener('focusout', onFocusOut, true);
+  return () => {
+    win.removeEventListener('keydown', onKey);
+    win.removeEventListener('focusout', onFocusOut, true);
+  };
 }

@@ -1,10 +1,10 @@
 /** One playlist of the sources screen: its name, badges, channel count and actions. */
 import { RefreshCw } from 'lucide-react';
 import { useId, useState } from 'react';
-import { removePlaylist, renamePlaylist, setActive } from '../library/store';
+import { removePlaylist, renamePlaylist, setActive, setGuideOffset } from '../library/store';
 import type { Playlist } from '../library/types';
 import { ConfirmDialog, PromptDialog } from '../ui/Dialog';
-import { channelCount, deleteQuestion, renameAnswer } from './importSummary';
+import { GUIDE_OFFSETS, channelCount, deleteQuestion, guideOffsetLabel, renameAnswer } from './importSummary';
 
 export interface PlaylistPanelProps {
   playlist: Playlist;
@@ -31,6 +31,19 @@ export function PlaylistPanel({ playlist, active, loading, busy, onReload }: Pla
         {active && <span className="badge badge-accent">Par défaut</span>}
       </div>
       <p className="playlist-count">{loading ? 'Chargement…' : channelCount(playlist.channels.length)}</p>
+      <label className="playlist-offset">
+        Décalage du guide
+        <select
+          value={String(playlist.guideOffset ?? 0)}
+          onChange={(e) => setGuideOffset(playlist.id, Number(e.currentTarget.value))}
+        >
+          {GUIDE_OFFSETS.map((hours) => (
+            <option key={hours} value={String(hours)}>
+              {guideOffsetLabel(hours)}
+            </option>
+          ))}
+        </select>
+      </label>
       <div className="button-row">
         {!active && (
           <button type="button" className="button secondary" onClick={() => setActive(playlist.id)}>

@@ -24,3 +24,13 @@ export function renameAnswer(value: string): string | null {
   const name = value.trim();
   return name === '' ? null : name;
 }
+
+/** The guide offsets a playlist may take: −12 to +12 hours in steps of half an hour. */
+export const GUIDE_OFFSETS: readonly number[] = Array.from({ length: 49 }, (_, i) => (i - 24) / 2);
+
+/** `0 h`, `+1 h`, `−2 h 30` */
+export function guideOffsetLabel(hours: number): string {
+  if (hours === 0) return '0 h';
+  const whole = Math.floor(Math.abs(hours));
+  return `${hours > 0 ? '+' : '−'}${whole} h${Math.abs(hours) % 1 ? ' 30' : ''}`;
+}

@@ -74,7 +74,7 @@ export default function AssistanceScreen() {
       </div>
       {!ready ? (
         <div className="panel">
-          <div className="support-spinner" role="status" aria-label={tr('Chargement', 'Loading')} />
+          <div className="spinner" role="status" aria-label={tr('Chargement', 'Loading')} />
           <noscript>
             <p className="muted">
               {tr(

@@ -113,7 +113,7 @@ export default function HelpScreen() {
           <h2 id={`${id}-answer`} className="support-panel-title">
             Étapes proposées
           </h2>
-          {answer ? <p className="support-answer">{answer}</p> : <div className="support-spinner" role="status" aria-label="Chargement" />}
+          {answer ? <p className="support-answer">{answer}</p> : <div className="spinner" role="status" aria-label="Chargement" />}
         </section>
       )}
       <p className="muted support-note">Ne partagez pas vos identifiants ni vos URL privées dans ce formulaire.</p>

@@ -139,7 +139,7 @@ export function TicketDesk({ user }: { user: AuthenticatedUser }) {
           {tr('Mes demandes', 'My requests')}
         </h2>
         {!desk ? (
-          <div className="support-spinner" role="status" aria-label={tr('Chargement', 'Loading')} />
+          <div className="spinner" role="status" aria-label={tr('Chargement', 'Loading')} />
         ) : (
           <>
             {desk.listFailed && (

@@ -18,9 +18,11 @@ export function TvProfilePanel() {
   const [error, setError] = useState<string | null>(null);
   const firstKey = useRef<HTMLButtonElement>(null);
 
+  // The first key has the focus when the keypad opens and again after a refused PIN (the
+  // confirm button that had it is disabled once the digits are cleared).
   useEffect(() => {
-    if (chosen) firstKey.current?.focus();
-  }, [chosen]);
+    if (chosen && !submitting) firstKey.current?.focus();
+  }, [chosen, submitting]);
 
   if (profiles.length === 0) return null;
   const open = profiles.find((p) => p.id === openId);

@@ -22,6 +22,7 @@ export const WEAK_PASSWORD = 'Le mot de passe doit contenir au moins 8 caractèr
 export const USER_EXISTS = 'Un compte existe déjà avec cette adresse e-mail.';
 export const EMAIL_NOT_CONFIRMED = 'Adresse e-mail non confirmée : ouvrez le lien reçu par e-mail.';
 export const TOO_MANY_ATTEMPTS = 'Trop de tentatives de connexion : réessayez dans quelques minutes.';
+export const TOO_MANY_SIGNUPS = 'Trop de créations de compte depuis cette adresse : réessayez dans une heure.';
 export const REFRESH_TOKEN_NOT_FOUND = 'Invalid Refresh Token: Refresh Token Not Found';
 export const REFRESH_TOKEN_REUSED = 'Invalid Refresh Token: Already Used';
 export const BAD_JWT = 'Jeton d’accès invalide ou expiré.';

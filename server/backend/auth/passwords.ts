@@ -3,40 +3,16 @@
  * stored form carries its parameters (`scrypt$<log2 N>$<r>$<p>$<salt>$<key>`) so the cost
  * can rise without invalidating older hashes.
  */
-import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { scryptOnPool } from './hashPool.js';
 
 const KEY_BYTES = 32;
 const R = 8;
 const P = 1;
 
-// scrypt runs on libuv's thread pool, which token signing (Web Crypto), DNS lookups, zlib
-// and file access share. A crowd of sign-ins would queue all of those behind every hash,
-// so one thread is always left free for them.
-const MAX_PARALLEL_HASHES = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_PARALLEL_HASHES) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running++;
-  try {
-    return await work();
-  } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
-  }
-}
-
 function derive(password: string, salt: Buffer, log2N: number, r: number, p: number, pepper: Buffer): Promise<Buffer> {
   const input = createHmac('sha256', pepper).update(password, 'utf8').digest();
-  const N = 2 ** log2N;
-  return withHashSlot(
-    () =>
-      new Promise((resolve, reject) => {
-        scrypt(input, salt, KEY_BYTES, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
-      }),
-  );
+  return scryptOnPool({ input, salt, keyBytes: KEY_BYTES, N: 2 ** log2N, r, p });
 }
 
 export async function hashPassword(password: string, pepper: Buffer, log2N: number): Promise<string> {

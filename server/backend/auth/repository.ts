@@ -41,27 +41,32 @@ export async function insertUser(
   return rows[0] ?? null;
 }
 
-/** Confirms the address whose link token has this digest (valid 24 hours); false when none. */
-export async function confirmEmail(db: Db, digest: Buffer): Promise<boolean> {
-  const { rows } = await db.query(
-    `UPDATE auth.users SET email_confirmed_at = now(), confirmation_token_hash = NULL, updated_at = now()
+/**
+ * Confirms the address whose link token has this digest (valid 24 hours): proven by its
+ * link, which is what the administrator role asks for. The address, or null when none.
+ */
+export async function confirmEmail(db: Db, digest: Buffer): Promise<string | null> {
+  const { rows } = await db.query<{ email: string }>(
+    `UPDATE auth.users SET email_confirmed_at = coalesce(email_confirmed_at, now()), email_link_confirmed_at = now(),
+       confirmation_token_hash = NULL, updated_at = now()
      WHERE confirmation_token_hash = $1 AND confirmation_sent_at > now() - interval '24 hours'
-     RETURNING id`,
+     RETURNING email`,
     [digest],
   );
-  return rows.length > 0;
+  return rows[0]?.email ?? null;
 }
 
-/** Makes the listed addresses, and only them, administrators. */
+/** Makes the listed addresses whose link confirmed them, and only them, administrators. */
 export async function syncAdministrators(db: Db, emails: readonly string[]): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.query(
-      `DELETE FROM public.user_roles r WHERE r.role = 'admin'
-       AND NOT EXISTS (SELECT 1 FROM auth.users u WHERE u.id = r.user_id AND u.email = ANY($1::text[]))`,
+      `DELETE FROM public.user_roles r WHERE r.role = 'admin' AND NOT EXISTS (
+         SELECT 1 FROM auth.users u WHERE u.id = r.user_id AND u.email = ANY($1::text[]) AND u.email_link_confirmed_at IS NOT NULL)`,
       [emails],
     );
     await tx.query(
-      `INSERT INTO public.user_roles (user_id, role) SELECT id, 'admin' FROM auth.users WHERE email = ANY($1::text[])
+      `INSERT INTO public.user_roles (user_id, role)
+       SELECT id, 'admin' FROM auth.users WHERE email = ANY($1::text[]) AND email_link_confirmed_at IS NOT NULL
        ON CONFLICT DO NOTHING`,
       [emails],
     );
@@ -69,11 +74,39 @@ export async function syncAdministrators(db: Db, emails: readonly string[]): Pro
 }
 
 /**
+ * Gives a new confirmation link to each listed account not yet proven by one and without a
+ * link of the last 24 hours; `digestFor` makes the stored digest of each new token.
+ * Returns the addresses and their tokens, to send.
+ */
+export async function renewAdministratorLinks(
+  db: Db,
+  emails: readonly string[],
+  newToken: () => { token: string; digest: Buffer },
+): Promise<{ email: string; token: string }[]> {
+  const { rows } = await db.query<{ id: string; email: string }>(
+    `SELECT id, email FROM auth.users WHERE email = ANY($1::text[]) AND email_link_confirmed_at IS NULL
+     AND (confirmation_sent_at IS NULL OR confirmation_sent_at <= now() - interval '24 hours')`,
+    [emails],
+  );
+  const out: { email: string; token: string }[] = [];
+  for (const row of rows) {
+    const { token, digest } = newToken();
+    await db.query('UPDATE auth.users SET confirmation_token_hash = $2, confirmation_sent_at = now() WHERE id = $1', [row.id, digest]);
+    out.push({ email: row.email, token });
+  }
+  return out;
+}
+
+/**
  * Takes one attempt from each key's allowance (an in-flight attempt counts until it
  * succeeds); false when one key has none left. One statement per key, so concurrent
  * attempts can never take more than the allowance.
  */
-export async function reserveAttempts(db: Db, keys: readonly { key: string; limit: number }[]): Promise<boolean> {
+export async function reserveAttempts(
+  db: Db,
+  keys: readonly { key: string; limit: number }[],
+  windowMinutes: number = RATE_WINDOW_MINUTES,
+): Promise<boolean> {
   try {
     return await db.transaction(async (tx) => {
       for (const { key, limit } of keys) {
@@ -84,7 +117,7 @@ export async function reserveAttempts(db: Db, keys: readonly { key: string; limi
              window_start = CASE WHEN a.window_start < now() - make_interval(mins => $3) THEN now() ELSE a.window_start END
            WHERE a.window_start < now() - make_interval(mins => $3) OR a.attempts < $2
            RETURNING attempts`,
-          [key, limit, RATE_WINDOW_MINUTES],
+          [key, limit, windowMinutes],
         );
         if (rows.length === 0) throw new Exhausted();
       }
@@ -98,13 +131,13 @@ export async function reserveAttempts(db: Db, keys: readonly { key: string; limi
 
 class Exhausted extends Error {}
 
-/** Whether `key` has failures left in its window (a failure counter: see recordFailure). */
-export async function hasAttemptsLeft(db: Db, key: string, limit: number): Promise<boolean> {
-  const { rows } = await db.query(
-    `SELECT 1 FROM auth.sign_in_attempts WHERE key = $1 AND attempts >= $2 AND window_start >= now() - make_interval(mins => $3)`,
-    [key, limit, RATE_WINDOW_MINUTES],
+/** The failures counted on `key` in its current window. */
+export async function failuresOf(db: Db, key: string): Promise<number> {
+  const { rows } = await db.query<{ attempts: number }>(
+    `SELECT attempts FROM auth.sign_in_attempts WHERE key = $1 AND window_start >= now() - make_interval(mins => $2)`,
+    [key, RATE_WINDOW_MINUTES],
   );
-  return rows.length === 0;
+  return rows[0]?.attempts ?? 0;
 }
 
 export async function recordFailure(db: Db, key: string): Promise<void> {

@@ -5,6 +5,7 @@
  */
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { bearerToken } from '../../functions/dispatcher.js';
+import { OperationError } from '../../functions/registry.js';
 import { INTERNAL_ERROR } from '../../http.js';
 import { AuthError, INVALID_CONFIRMATION_LINK, NOT_FOUND, UNSUPPORTED_GRANT } from './errors.js';
 import * as service from './service.js';
@@ -22,8 +23,11 @@ export async function authRoutes(app: FastifyInstance, deps: service.AuthDeps): 
     if (error instanceof AuthError) {
       return reply.code(error.status).send({ code: error.code, message: error.message, ...error.extra });
     }
-    const status = error.statusCode ?? 500;
-    if (status < 500) return reply.code(status).send({ code: 'validation_failed', message: 'Requête invalide.' });
+    const status = error instanceof OperationError ? error.status : (error.statusCode ?? 500);
+    if (status < 500) {
+      const message = error instanceof OperationError ? error.message : 'Requête invalide.';
+      return reply.code(status).send({ code: 'validation_failed', message });
+    }
     request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'sign-in service failed');
     return reply.code(500).send({ code: 'unexpected_failure', message: INTERNAL_ERROR });
   });
@@ -32,7 +36,7 @@ export async function authRoutes(app: FastifyInstance, deps: service.AuthDeps): 
   const query = (q: unknown) => (q ?? {}) as Record<string, unknown>;
 
   app.post('/signup', { bodyLimit: BODY_LIMIT }, async (request) =>
-    service.signUp(deps, request.body, query(request.query).redirect_to),
+    service.signUp(deps, request.body, query(request.query).redirect_to, request.ip),
   );
 
   app.post('/token', { bodyLimit: BODY_LIMIT }, async (request) => {

@@ -3,6 +3,8 @@
  * rotation, the current user, sign-out and the e-mail confirmation link. Answers are the
  * shapes the browser's backend client expects; failures are AuthErrors.
  */
+import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { ServerConfig } from '../../config.js';
 import type { Db } from '../../db/db.js';
 import * as E from './errors.js';
@@ -13,7 +15,7 @@ import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import * as repo from './repository.js';
 import { ACCESS_TOKEN_SECONDS, newOpaqueToken, signAccessToken, successorToken, tokenDigest, verifyAccessToken } from './tokens.js';
 
-/** Failed or in-flight sign-ins allowed per window, per e-mail and per client address. */
+/** Failed or in-flight sign-ins allowed per window, per account and address pair, and per client address. */
 export const ATTEMPTS_PER_EMAIL = 10;
 export const ATTEMPTS_PER_ADDRESS = 50;
 const MIN_PASSWORD = 8;
@@ -86,52 +88,112 @@ export function safeRedirect(value: unknown, config: ServerConfig): string {
   }
 }
 
-export async function signUp(deps: AuthDeps, body: unknown, redirectTo: unknown) {
+/** Sign-ups allowed per client address and hour (the SIGNUPS_PER_ADDRESS setting). */
+export const SIGNUP_WINDOW_MINUTES = 60;
+/** Account-wide failures (from any address) after which each attempt on the account is slowed. */
+export const SLOW_DOWN_AFTER = 10;
+const SLOW_DOWN_STEP_MS = 500;
+const SLOW_DOWN_MAX_MS = 5_000;
+
+const CONFIRMATION_SUBJECT = 'Confirmez votre adresse e-mail — Tavelo Player';
+
+async function sendConfirmationLink(deps: AuthDeps, email: string, token: string, redirectTo: unknown): Promise<void> {
+  const query = new URLSearchParams({ token, type: 'signup', redirect_to: safeRedirect(redirectTo, deps.config) });
+  const link = `${deps.config.publicOrigin}/auth/v1/verify?${query}`;
+  await deps.sendMail({
+    to: email,
+    subject: CONFIRMATION_SUBJECT,
+    text: `Bonjour,\n\nPour confirmer l’adresse de votre compte Tavelo Player, ouvrez ce lien (valable 24 heures) :\n${link}\n`,
+  });
+}
+
+/**
+ * The answer to a sign-up of an address that already has an account, when addresses are
+ * confirmed by e-mail: the same form as for a new account, so the answer does not tell
+ * which addresses have one. Nothing is stored and nothing is sent.
+ */
+function lookalikeUser(email: string): Record<string, unknown> {
+  const now = new Date();
+  return userJson({
+    id: randomUUID(),
+    email,
+    password_hash: '',
+    email_confirmed_at: null,
+    confirmation_sent_at: now,
+    last_sign_in_at: null,
+    created_at: now,
+    updated_at: now,
+  });
+}
+
+export async function signUp(deps: AuthDeps, body: unknown, redirectTo: unknown, clientAddress: string) {
   const { email, password } = readCredentials(body);
   if (email.length > 254 || !EMAIL.test(email)) throw new AuthError(400, 'validation_failed', E.INVALID_EMAIL);
   if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
     throw new AuthError(422, 'weak_password', E.WEAK_PASSWORD, { weak_password: { reasons: ['length'] } });
   }
+  // Taken before the hash, so a crowd of sign-ups from one address costs no more than the allowance.
+  const allowed = await repo.reserveAttempts(
+    deps.db,
+    [{ key: `signup:${clientAddress}`, limit: deps.config.signupsPerAddress }],
+    SIGNUP_WINDOW_MINUTES,
+  );
+  if (!allowed) throw new AuthError(429, 'over_request_rate_limit', E.TOO_MANY_SIGNUPS);
   const passwordHash = await hashPassword(password, deps.keys.pepper, deps.config.passwordHashCost);
   const confirm = deps.config.authConfirmEmail;
-  const linkToken = confirm ? newOpaqueToken() : null;
+  // An administrator's address is proven by its link even when confirmation is otherwise off.
+  const needsLink = confirm || deps.config.adminEmails.includes(email);
+  const linkToken = needsLink ? newOpaqueToken() : null;
   const user = await repo.insertUser(deps.db, {
     email,
     passwordHash,
     confirmed: !confirm,
     confirmationDigest: linkToken ? tokenDigest(deps.keys.tokens, linkToken) : null,
   });
-  if (!user) throw new AuthError(422, 'user_already_exists', E.USER_EXISTS);
-  if (deps.config.adminEmails.includes(email)) await repo.syncAdministrators(deps.db, deps.config.adminEmails);
-  if (!linkToken) return openSession(deps, user.id);
-  const query = new URLSearchParams({ token: linkToken, type: 'signup', redirect_to: safeRedirect(redirectTo, deps.config) });
-  const link = `${deps.config.publicOrigin}/auth/v1/verify?${query}`;
-  await deps.sendMail({
-    to: email,
-    subject: 'Confirmez votre adresse e-mail — Tavelo Player',
-    text: `Bonjour,\n\nPour activer votre compte Tavelo Player, ouvrez ce lien (valable 24 heures) :\n${link}\n`,
+  if (!user) {
+    if (confirm) return lookalikeUser(email);
+    throw new AuthError(422, 'user_already_exists', E.USER_EXISTS);
+  }
+  if (linkToken) await sendConfirmationLink(deps, email, linkToken, redirectTo);
+  return confirm ? userJson(user) : openSession(deps, user.id);
+}
+
+/** Sends a confirmation link to each administrator address whose account its link has not yet proven. */
+export async function sendAdministratorLinks(deps: AuthDeps): Promise<void> {
+  if (deps.config.adminEmails.length === 0) return;
+  const links = await repo.renewAdministratorLinks(deps.db, deps.config.adminEmails, () => {
+    const token = newOpaqueToken();
+    return { token, digest: tokenDigest(deps.keys.tokens, token) };
   });
-  return userJson(user);
+  for (const { email, token } of links) await sendConfirmationLink(deps, email, token, undefined);
 }
 
 export async function signInWithPassword(deps: AuthDeps, body: unknown, clientAddress: string) {
   const { email, password } = readCredentials(body);
-  // Per account, an attempt counts from its start, so parallel guesses cannot exceed the
-  // allowance; per address only failures count, so many people behind one address can sign in at once.
-  const emailKey = `email:${email}`;
+  // Reserved before the hash, in one statement per key, so parallel attempts can never take
+  // more than the allowance; a success gives its attempts back, so only failures use it up.
+  // Failures lock the pair of this account and this address, never the account itself: a
+  // stranger cannot lock its owner out. An account attacked from many addresses is slowed.
   const addressKey = `address:${clientAddress}`;
-  const allowed =
-    (await repo.hasAttemptsLeft(deps.db, addressKey, ATTEMPTS_PER_ADDRESS)) &&
-    (await repo.reserveAttempts(deps.db, [{ key: emailKey, limit: ATTEMPTS_PER_EMAIL }]));
+  const pairKey = `pair:${clientAddress}:${email}`;
+  const accountKey = `email:${email}`;
+  const allowed = await repo.reserveAttempts(deps.db, [
+    { key: addressKey, limit: ATTEMPTS_PER_ADDRESS },
+    { key: pairKey, limit: ATTEMPTS_PER_EMAIL },
+  ]);
   if (!allowed) throw new AuthError(429, 'over_request_rate_limit', E.TOO_MANY_ATTEMPTS);
+  const failures = await repo.failuresOf(deps.db, accountKey);
+  if (failures >= SLOW_DOWN_AFTER) {
+    await sleep(Math.min((failures - SLOW_DOWN_AFTER + 1) * SLOW_DOWN_STEP_MS, SLOW_DOWN_MAX_MS));
+  }
   const user = await repo.findUserByEmail(deps.db, email);
   const stored = user?.password_hash ?? (await dummyHash(deps.keys.pepper, deps.config.passwordHashCost));
   const matches = await verifyPassword(password, stored, deps.keys.pepper);
   if (!user || !matches) {
-    await repo.recordFailure(deps.db, addressKey);
+    await repo.recordFailure(deps.db, accountKey);
     throw new AuthError(400, 'invalid_credentials', E.INVALID_CREDENTIALS);
   }
-  await repo.releaseAttempts(deps.db, [emailKey]);
+  await repo.releaseAttempts(deps.db, [addressKey, pairKey]);
   if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', E.EMAIL_NOT_CONFIRMED);
   return openSession(deps, user.id);
 }
@@ -173,5 +235,7 @@ export async function logout(deps: AuthDeps, token: string | null, scope: unknow
 
 export async function verifyEmailLink(deps: AuthDeps, token: unknown): Promise<boolean> {
   if (typeof token !== 'string' || token === '') return false;
-  return repo.confirmEmail(deps.db, tokenDigest(deps.keys.tokens, token));
+  const email = await repo.confirmEmail(deps.db, tokenDigest(deps.keys.tokens, token));
+  if (email && deps.config.adminEmails.includes(email)) await repo.syncAdministrators(deps.db, deps.config.adminEmails);
+  return email !== null;
 }

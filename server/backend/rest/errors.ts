@@ -24,5 +24,6 @@ export const BAD_NUMBER = 'Nombre invalide.';
 export const BAD_CONFLICT = 'Clé de conflit invalide.';
 export const BAD_BODY = 'Corps de requête invalide : un objet ou une liste d’objets JSON est attendu.';
 export const NOT_SINGLE = 'Cannot coerce the result to a single JSON object';
+export const BODY_TOO_LARGE = 'Requête trop volumineuse.';
 export const BAD_JWT = 'Jeton d’accès invalide ou expiré.';
 export const MISSING_API_KEY = 'Clé d’API manquante ou invalide.';

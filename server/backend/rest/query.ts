@@ -7,6 +7,7 @@
 import * as E from './errors.js';
 import { RestError } from './errors.js';
 import type { TableInfo } from './schema.js';
+import { nestsDeeperThan, TOO_DEEP } from '../../jsonLimits.js';
 
 export type Operator = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'is' | 'in';
 const OPERATORS = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in']);
@@ -94,6 +95,8 @@ function parseFilter(table: TableInfo, name: string, text: string): Filter {
   const op = dot === -1 ? '' : rest.slice(0, dot);
   if (!OPERATORS.has(op)) throw new RestError(400, 'PGRST100', E.BAD_FILTER, `${name}=${text.slice(0, 64)}`);
   const value = rest.slice(dot + 1);
+  // A value compared with a JSON column is read as JSON by the database: nothing deeper than our own data.
+  if (nestsDeeperThan(value)) throw new RestError(400, 'PGRST100', TOO_DEEP, name);
   if (op === 'is') {
     const v = { null: null, true: true, false: false }[value.toLowerCase()];
     if (v === undefined) throw new RestError(400, 'PGRST100', E.BAD_FILTER, `${name}=${text.slice(0, 64)}`);

@@ -3,6 +3,7 @@
  * `anon` or `authenticated` role with the caller's claims set locally, so row-level
  * security decides what it sees and changes, on either database engine.
  */
+import { Transform, type Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../../config.js';
 import type { Db } from '../../db/db.js';
@@ -10,6 +11,7 @@ import { bearerToken } from '../../functions/dispatcher.js';
 import { INTERNAL_ERROR } from '../../http.js';
 import { isSessionActive } from '../auth/repository.js';
 import { looksLikeJwt, verifyAccessToken, type AccessClaims } from '../auth/tokens.js';
+import { nestsDeeperThan, TOO_DEEP } from '../../jsonLimits.js';
 import * as E from './errors.js';
 import { RestError } from './errors.js';
 import { parsePreferences, parseRestQuery, type RestQuery } from './query.js';
@@ -19,6 +21,8 @@ import * as sql from './sql.js';
 const SMALL_BODY = 1024 * 1024;
 // Requests made with a valid access token (a refused write is then 403, not 401).
 const signedIn = new WeakSet<FastifyRequest>();
+// The caller of each request, known before its body is read.
+const callers = new WeakMap<FastifyRequest, AccessClaims | null>();
 const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
 
 interface Raw {
@@ -33,6 +37,16 @@ export async function restRoutes(app: FastifyInstance, deps: { db: Db; config: S
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => sendError(error, request, reply));
+  // The token is checked before the body is read, and only a signed-in caller may send a
+  // large one: an anonymous upload is refused at its length, or as soon as it passes the small limit.
+  app.addHook('onRequest', async (request) => {
+    callers.set(request, await callerClaims(deps, request));
+  });
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    if (callers.get(request)) return payload;
+    if (Number(request.headers['content-length'] ?? 0) > SMALL_BODY) throw new RestError(413, 'PGRST413', E.BODY_TOO_LARGE);
+    return limitedBody(payload, SMALL_BODY);
+  });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(new RestError(404, 'PGRST205', E.UNKNOWN_TABLE).toJSON()));
 
   for (const [name, table] of Object.entries(TABLES)) {
@@ -59,10 +73,24 @@ async function callerClaims(deps: { jwtKey: Uint8Array; config: ServerConfig }, 
   return claims;
 }
 
+/** `payload` failing with a 413 once more than `limit` bytes have come. */
+function limitedBody(payload: Readable, limit: number): Readable {
+  let size = 0;
+  const limited = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      size += chunk.length;
+      callback(size > limit ? new RestError(413, 'PGRST413', E.BODY_TOO_LARGE) : null, chunk);
+    },
+  });
+  payload.on('error', (err) => limited.destroy(err));
+  return payload.pipe(limited);
+}
+
 function rowsFromBody(table: TableInfo, q: RestQuery, body: unknown): { columns: string[]; json: string } {
   const text = (body as Raw | undefined)?.text?.trim() ?? '';
   const first = text[0];
   if (first !== '[' && first !== '{') throw new RestError(400, 'PGRST102', E.BAD_BODY);
+  if (nestsDeeperThan(text)) throw new RestError(400, 'PGRST102', TOO_DEEP);
   const json = first === '{' ? `[${text}]` : text;
   if (q.columns) return { columns: q.columns, json };
   // No column list (single-object bodies): the columns are the keys sent.
@@ -110,7 +138,7 @@ async function handle(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const claims = await callerClaims(deps, request);
+  const claims = callers.get(request) ?? null;
   const search = new URLSearchParams(request.url.slice(request.url.indexOf('?') + 1 || request.url.length));
   const q = parseRestQuery(table, search);
   const statement = statementFor(name, table, request, q);

@@ -1,3 +1,4 @@
+import { countOf } from '../../i18n/plural';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { useState, type KeyboardEvent } from 'react';
 import type { PageSlice } from '../../library/queries';
@@ -39,7 +40,7 @@ export function CatalogPagination<T>({ slice, total, onPage }: { slice: PageSlic
   return (
     <nav aria-label="Pagination" className="pagination">
       <span className="pagination-range">
-        {slice.start}–{slice.end} sur {total} éléments
+        {slice.start}–{slice.end} sur {countOf(total, 'élément', 'éléments')}
       </span>
       <span className="pagination-pages">
         <button type="button" className="icon-button" aria-label="Page précédente" title="Page précédente" disabled={page <= 1} onClick={() => onPage(page - 1)}>

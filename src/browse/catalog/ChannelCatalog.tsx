@@ -3,6 +3,7 @@
  * channels. The search text used for filtering lags behind typing (the previous
  * results stay until the new ones are ready), and only the rows of the page are built.
  */
+import { countOf } from '../../i18n/plural';
 import { useNavigate } from '@tanstack/react-router';
 import { Play } from 'lucide-react';
 import { useDeferredValue, useMemo } from 'react';
@@ -133,7 +134,7 @@ export function ChannelCatalog({
     <section className="catalog" aria-busy={searching}>
       <CatalogControls mode="channels" filters={filters} onChange={onChange} categories={categories} />
       <p role="status" className="catalog-count">
-        {result.length} / {channels.length} éléments{searching ? SEARCHING_SUFFIX : ''}
+        {result.length} / {countOf(channels.length, 'élément', 'éléments')}{searching ? SEARCHING_SUFFIX : ''}
       </p>
       {slice.rows.length > 0 ? (
         filters.view === 'table' ? (

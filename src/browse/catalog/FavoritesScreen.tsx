@@ -3,17 +3,17 @@ import { useMemo } from 'react';
 import { Logo } from '../../ui/Logo';
 import { useOpenChannel } from './ChannelCatalog';
 import { useVisibleChannels } from '../../account/useVisibility';
-import { useAllChannels } from '../../library/useLibrary';
+import { useAllChannels, useLibrary } from '../../library/useLibrary';
+import { onePerId } from './onePerId';
 import { useFavorites } from './useCatalog';
 import './catalog.css';
 
 export default function FavoritesScreen() {
   const favorites = useFavorites();
   const visible = useVisibleChannels(useAllChannels());
-  const channels = useMemo(() => {
-    const ids = new Set(favorites);
-    return visible.filter((c) => ids.has(c.id));
-  }, [visible, favorites]);
+  const playlists = useLibrary((s) => s.playlists);
+  const activePlaylistId = useLibrary((s) => s.activePlaylistId);
+  const channels = useMemo(() => onePerId(visible, playlists, activePlaylistId, favorites), [visible, playlists, activePlaylistId, favorites]);
   const open = useOpenChannel();
   return (
     <div className="catalog-screen">
@@ -22,8 +22,8 @@ export default function FavoritesScreen() {
         <p className="catalog-note">Ajoutez des favoris avec l’étoile dans la liste des chaînes.</p>
       ) : (
         <ul className="favorite-tiles">
-          {channels.map((channel, i) => (
-            <li key={`${channel.id}\u0000${i}`}>
+          {channels.map((channel) => (
+            <li key={channel.id}>
               <button type="button" className="favorite-tile" onClick={() => open(channel)}>
                 <Logo src={channel.logo} name={channel.name} />
                 <span>{channel.name}</span>

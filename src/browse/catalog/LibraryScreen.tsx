@@ -1,4 +1,5 @@
 /** All lists (`/library`): the playlists of the library, searched, filtered and paged. */
+import { countOf } from '../../i18n/plural';
 import { Link } from '@tanstack/react-router';
 import { ArrowRight, Plus } from 'lucide-react';
 import { useDeferredValue, useMemo } from 'react';
@@ -54,7 +55,7 @@ function PlaylistCards({ rows, filters }: { rows: Playlist[]; filters: CatalogFi
             </div>
             <h2 className="catalog-card-title">{playlist.name}</h2>
             <p className="muted">
-              {playlist.channels.length} éléments · {categories.length} catégories
+              {countOf(playlist.channels.length, 'élément', 'éléments')} · {countOf(categories.length, 'catégorie', 'catégories')}
             </p>
             <details className="categories">
               <summary>Catégories</summary>
@@ -144,7 +145,7 @@ export default function LibraryScreen() {
           <p className="eyebrow">VOTRE BIBLIOTHÈQUE</p>
           <h1 className="page-title">Toutes les listes</h1>
           <p className="muted">
-            {playlists.length} listes · {channels.length} éléments
+            {countOf(playlists.length, 'liste', 'listes')} · {countOf(channels.length, 'élément', 'éléments')}
           </p>
         </div>
         <Link to="/playlists" className="button">
@@ -154,7 +155,7 @@ export default function LibraryScreen() {
       </header>
       <CatalogControls mode="playlists" filters={filters} onChange={onChange} categories={categories} />
       <p role="status" className="catalog-count">
-        {result.length} sur {playlists.length} listes{searching ? SEARCHING_SUFFIX : ''}
+        {result.length} sur {countOf(playlists.length, 'liste', 'listes')}{searching ? SEARCHING_SUFFIX : ''}
       </p>
       {!cacheReady ? (
         <p role="status" className="catalog-loading">

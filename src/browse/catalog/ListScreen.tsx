@@ -1,4 +1,5 @@
 /** One complete list (`/lists/$playlistId`), with the way back to the all-lists filters. */
+import { countOf } from '../../i18n/plural';
 import { Link, useParams, useSearch } from '@tanstack/react-router';
 import { ArrowLeft } from 'lucide-react';
 import { useMemo } from 'react';
@@ -35,7 +36,7 @@ export default function ListScreen() {
               <p className="eyebrow">LISTE COMPLÈTE</p>
               <h1 className="page-title">{playlist.name}</h1>
               <p className="muted">
-                {playlist.channels.length} éléments · Mise à jour le {formatCatalogDate(playlist.updatedAt)}
+                {countOf(playlist.channels.length, 'élément', 'éléments')} · Mise à jour le {formatCatalogDate(playlist.updatedAt)}
               </p>
             </div>
             <Link to="/playlists" className="button">

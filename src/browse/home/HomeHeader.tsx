@@ -4,10 +4,11 @@ import { setActive } from '../../library/store';
 import type { Playlist } from '../../library/types';
 import { BrandSymbol } from '../../ui/Brand';
 import type { I18n } from '../../i18n/i18n';
+import { countOf } from '../../i18n/plural';
 import { formatClock } from './homeModel';
 
 function PlaylistBox({ playlists, current, i18n }: { playlists: readonly Playlist[]; current: Playlist | undefined; i18n: I18n }) {
-  const { tr, t, locale } = i18n;
+  const { tr, t, locale, language } = i18n;
   if (!current) {
     return (
       <div className="home-playlist">
@@ -40,7 +41,7 @@ function PlaylistBox({ playlists, current, i18n }: { playlists: readonly Playlis
       </p>
       <p className="home-source">
         <span className="home-dot" aria-hidden="true" />
-        {current.isDemo ? t('Démonstration') : t('Source ajoutée')} · {current.channels.length} {tr('chaînes', 'channels')}
+        {current.isDemo ? t('Démonstration') : t('Source ajoutée')} · {countOf(current.channels.length, tr('chaîne', 'channel'), tr('chaînes', 'channels'), language)}
       </p>
     </div>
   );

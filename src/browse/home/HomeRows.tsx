@@ -25,8 +25,20 @@ export function RecentRow({ channels, i18n }: { channels: Channel[]; i18n: I18n 
   );
 }
 
-export function GuideRow({ entries, i18n }: { entries: GuideEntry[]; i18n: I18n }) {
+/** `offerPlaylistGuide`: no guide is loaded and the active playlist names one. */
+export function GuideRow({ entries, offerPlaylistGuide, i18n }: { entries: GuideEntry[]; offerPlaylistGuide: boolean; i18n: I18n }) {
   const { t, tr } = i18n;
+  if (entries.length === 0 && offerPlaylistGuide) {
+    return (
+      <section className="home-row" aria-labelledby="home-guide">
+        <h2 id="home-guide">{t('En ce moment & ce soir')}</h2>
+        <p className="home-row-note">
+          {tr('Votre playlist indique son guide des programmes.', 'Your playlist names its programme guide.')}{' '}
+          <Link to="/guide">{tr('Charger le guide de la playlist', 'Load the playlist’s guide')}</Link>
+        </p>
+      </section>
+    );
+  }
   if (entries.length === 0) return null;
   return (
     <section className="home-row" aria-labelledby="home-guide">

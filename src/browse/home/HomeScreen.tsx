@@ -6,7 +6,7 @@
 import { Link, useNavigate } from '@tanstack/react-router';
 import { Plus, ShieldCheck } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { programmesFor } from '../../guide/store';
+import { programmesForChannel } from '../../guide/channelGuide';
 import { useGuide } from '../../guide/useGuide';
 import { useLibrary } from '../../library/useLibrary';
 import { sessionStorageKv } from '../../platform/kvStorage';
@@ -16,6 +16,7 @@ import { useI18n } from '../../i18n/useI18n';
 import { GuideRow, RecentRow } from './HomeRows';
 import { HomeHeader } from './HomeHeader';
 import { HomeTiles, HomeTools } from './HomeTiles';
+import { onePerId } from '../catalog/onePerId';
 import { currentPlaylist, guideCandidates, guideEntries, indexById, kindCounts, recentRow } from './homeModel';
 import { refreshNotice } from './refresh';
 import { getAuthState } from '../../account/authState';
@@ -93,15 +94,19 @@ export default function HomeScreen() {
   const visible = useVisibleChannels(useAllChannels());
 
   const current = currentPlaylist(playlists, activeId);
-  const index = useMemo(() => indexById(visible), [visible]);
+  // The rows show each channel id once, the active playlist's copy first.
+  const unique = useMemo(() => onePerId(visible, playlists, activeId), [visible, playlists, activeId]);
+  const index = useMemo(() => indexById(unique), [unique]);
   const kinds = useMemo(() => kindCounts(visible), [visible]);
   const last = recent.length > 0 ? index.get(recent[0]) : undefined;
   const recentChannels = useMemo(() => recentRow(index, recent), [index, recent]);
-  const candidates = useMemo(() => guideCandidates(visible, favorites), [visible, favorites]);
-  // `programmesFor` reads the index of the guide in `guide`: a new guide gives new entries.
+  const candidates = useMemo(() => guideCandidates(unique, favorites), [unique, favorites]);
+  // `programmesForChannel` reads the index of the guide in `guide` and the offsets of
+  // `playlists`: a new guide or offset gives new entries.
   const entries = useMemo(
-    () => (guide.programmes.length > 0 && clock !== undefined ? guideEntries(candidates, programmesFor, clock) : []),
-    [candidates, guide, clock],
+    () => (guide.programmes.length > 0 && clock !== undefined
+      ? guideEntries(candidates, (c) => programmesForChannel(c, playlists), clock) : []),
+    [candidates, guide, clock, playlists],
   );
   const { refreshing, notice, onRefresh } = useRefresh(current?.id, i18n);
 
@@ -142,7 +147,7 @@ export default function HomeScreen() {
         )}
       </p>
       <RecentRow channels={recentChannels} i18n={i18n} />
-      <GuideRow entries={entries} i18n={i18n} />
+      <GuideRow entries={entries} offerPlaylistGuide={guide.updatedAt === 0 && Boolean(current?.guideUrls?.length)} i18n={i18n} />
     </div>
   );
 }

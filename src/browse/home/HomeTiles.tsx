@@ -21,6 +21,7 @@ import {
 } from 'lucide-react';
 import type { Channel } from '../../library/types';
 import type { I18n } from '../../i18n/i18n';
+import { countOf } from '../../i18n/plural';
 
 interface TileCounts {
   favorites: number;
@@ -31,23 +32,23 @@ interface TileCounts {
 }
 
 export function HomeTiles({ counts, i18n }: { counts: TileCounts; i18n: I18n }) {
-  const { t, tr } = i18n;
+  const { t, tr, language } = i18n;
   const live: Record<string, string> = counts.last ? { c: counts.last.id } : {};
   const tiles: { label: string; to: string; search?: Record<string, string>; line: string; Icon: LucideIcon; primary?: boolean }[] = [
-    { label: t('Favoris'), to: '/favorites', line: `${counts.favorites} ${counts.favorites === 1 ? t('chaîne') : t('chaînes')}`, Icon: Star },
+    { label: t('Favoris'), to: '/favorites', line: countOf(counts.favorites, t('chaîne'), t('chaînes'), language), Icon: Star },
     {
       label: t('TV en direct'),
       to: '/live',
       search: live,
-      line: counts.visible > 0 ? `${counts.visible} ${t('chaînes')}` : t('Vos chaînes en direct'),
+      line: counts.visible > 0 ? countOf(counts.visible, t('chaîne'), t('chaînes'), language) : t('Vos chaînes en direct'),
       Icon: Tv,
       primary: true,
     },
-    { label: t('Films'), to: '/movies', line: `${counts.movies} ${counts.movies === 1 ? tr('film', 'movie') : tr('films', 'movies')}`, Icon: Film },
+    { label: t('Films'), to: '/movies', line: countOf(counts.movies, tr('film', 'movie'), tr('films', 'movies'), language), Icon: Film },
     {
       label: t('Séries'),
       to: '/series',
-      line: `${counts.series} ${counts.series === 1 ? tr('épisode', 'episode') : tr('épisodes', 'episodes')}`,
+      line: countOf(counts.series, tr('épisode', 'episode'), tr('épisodes', 'episodes'), language),
       Icon: Clapperboard,
     },
     { label: t('Reprendre'), to: '/live', search: live, line: counts.last?.name ?? t('TV en direct'), Icon: Play },

@@ -35,7 +35,7 @@ describe('home rows', () => {
 
   it('keeps the first four entries in candidate order', () => {
     const list = ['a', 'b', 'c', 'd', 'e'].map((id) => ch(id));
-    const entries = guideEntries(list, (id) => (id === 'b' ? [] : [prog(id!, id!, at(8), at(10))]), at(9));
+    const entries = guideEntries(list, ({ tvgId: id }) => (id === 'b' ? [] : [prog(id!, id!, at(8), at(10))]), at(9));
     expect(entries.map((e) => e.channel.id)).toEqual(['a', 'c', 'd', 'e']);
   });
 

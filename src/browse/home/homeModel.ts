@@ -71,7 +71,7 @@ export interface GuideEntry {
 /** Per candidate, the programme on air, else the first one starting tonight; first 4 entries. */
 export function guideEntries(
   candidates: readonly Channel[],
-  programmesFor: (tvgId: string | undefined) => readonly Programme[],
+  programmesOf: (channel: Channel) => readonly Programme[],
   clock: number,
   size = ROW_SIZE,
 ): GuideEntry[] {
@@ -79,7 +79,7 @@ export function guideEntries(
   const entries: GuideEntry[] = [];
   for (const channel of candidates) {
     if (!channel.tvgId) continue;
-    const programmes = programmesFor(channel.tvgId);
+    const programmes = programmesOf(channel);
     const onAir = programmes.find((p) => p.start <= clock && p.end > clock);
     const tonight = onAir ? undefined : programmes.find((p) => p.start >= from && p.start < to);
     if (onAir) entries.push({ channel, when: 'now', title: onAir.title });

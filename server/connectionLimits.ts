@@ -1,0 +1,49 @@
+/**
+ * Limits on the connections themselves, so slow or idle clients cannot hold the server's
+ * sockets: time to receive headers and a whole request, silence allowed, keep-alive wait,
+ * and a cap on the connections open at once from one client address.
+ */
+import type { Server, ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
+import type { ServerConfig } from './config.js';
+
+/** The time-outs, as options of the server's constructor (Node reads some only there). */
+export function serverTimeouts(config: ServerConfig): {
+  http: ServerOptions;
+  requestTimeout: number;
+  keepAliveTimeout: number;
+  connectionTimeout: number;
+} {
+  // Node looks for overdue requests on a timer: often enough that a limit means what it says.
+  const checkEvery = Math.max(250, Math.min(5_000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4)));
+  return {
+    http: {
+      connectionsCheckingInterval: checkEvery,
+      // The headers' limit cannot exceed the request's.
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+    },
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+  };
+}
+
+/** Caps the connections open at once from one client address. */
+export function capConnectionsPerAddress(server: Server, config: ServerConfig): void {  // Behind a proxy every connection comes from the proxy: capping it would cap everyone.
+  if (config.connectionsPerAddress === 0 || config.trustProxy !== false) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > config.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}

@@ -1,0 +1,59 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from './db.js';
+import { DatabaseOpenError } from './db.js';
+import { acquireDirLock } from './dirLock.js';
+import { openPglite } from './pglite.js';
+
+describe('the embedded engine', () => {
+  let root: string;
+  let db: Db;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'tavelo-pglite-'));
+    db = await openPglite(join(root, 'db'));
+    await db.exec('CREATE TABLE kept (v jsonb)');
+  });
+  afterAll(async () => {
+    await db?.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const deep = '['.repeat(8000) + ']'.repeat(8000);
+  it.each([
+    ['a value nested too deep in a transaction', () => db.transaction((tx) => tx.query('SELECT * FROM kept WHERE v = $1', [deep]))],
+    ['a value nested too deep', () => db.query('SELECT $1::jsonb', [deep])],
+    ['rows nested too deep', () => db.transaction((tx) => tx.query('INSERT INTO kept SELECT * FROM json_populate_recordset(NULL::kept, $1::json)', [`[{"v":${deep}}]`]))],
+    ['a failed statement in a script', () => db.exec('SELECT 1/0')],
+    ['a failure in a transaction', () => db.transaction(async (tx) => { await tx.query('SELECT 1/0'); })],
+  ])('answers again at once after %s', async (_name, fail) => {
+    await expect(fail()).rejects.toThrow();
+    // The next calls, including ones already waiting, see a healthy connection.
+    const [one, two] = await Promise.all([db.query<{ n: number }>('SELECT 1 AS n'), db.transaction((tx) => tx.query<{ n: number }>('SELECT 2 AS n'))]);
+    expect([one.rows, two.rows]).toEqual([[{ n: 1 }], [{ n: 2 }]]);
+  });
+
+  it('is held for the life of the process: a second opener is refused, a leftover file from the past blocks nothing', async () => {
+    await expect(openPglite(join(root, 'db'))).rejects.toThrow(new RegExp(`already used by another running server \\(process ${process.pid}\\)`));
+    // The old lock form (a file naming a pid, here a live unrelated process) is not a lock.
+    const other = join(root, 'other');
+    await writeFile(`${other}.lock`, '1\n');
+    const second = await openPglite(other);
+    await second.close();
+    // Released at close: the directory opens again.
+    const again = await openPglite(other);
+    await again.close();
+  });
+
+  it('names the owner of a taken lock', async () => {
+    const release = await acquireDirLock(root, 'The probe');
+    try {
+      await expect(acquireDirLock(root, 'The probe')).rejects.toBeInstanceOf(DatabaseOpenError);
+    } finally {
+      release();
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    (await acquireDirLock(root, 'The probe'))();
+  });
+});

@@ -1,0 +1,87 @@
+// The form a guide's programmes travel and are stored in: one text holding every title
+// and description, typed arrays of offsets and times (transferred between threads, not
+// copied) and the distinct channel names. Built by the reader from what it kept.
+
+export interface PackedProgrammes {
+  /** Distinct `channel` values; `channelOf[i]` points into it. */
+  channels: string[];
+  channelOf: Uint32Array;
+  /** Titles and descriptions one after the other. */
+  texts: string;
+  /** End offsets in `texts`: title of programme i ends at [2i], its description at [2i + 1]. */
+  bounds: Uint32Array;
+  /** start of programme i at [2i], end at [2i + 1]. */
+  times: Float64Array;
+}
+
+export type ProgrammeColumns = PackedProgrammes;
+
+/** What the reader holds when it ends: programmes in document order, texts in flattened blocks. */
+export interface KeptProgrammes {
+  channels: string[];
+  channelOf: Uint32Array;
+  times: Float64Array;
+  /** Block index, then offset of the title in it (the description follows it). */
+  textAt: Uint32Array;
+  titleLength: number[];
+  descriptionLength: number[];
+  blocks: string[];
+  count: number;
+}
+
+const INDEX_BITS = 4_194_304; // 2^22
+
+/** The order of the programmes by start, equal starts in document order. */
+function startOrder(times: Float64Array, count: number): Uint32Array {
+  const order = new Uint32Array(count);
+  let min = Infinity;
+  let max = -Infinity;
+  let sorted = true;
+  for (let i = 0; i < count; i++) {
+    const s = times[2 * i];
+    if (s < min) min = s;
+    if (s > max) max = s;
+    if (i > 0 && s < times[2 * i - 2]) sorted = false;
+  }
+  if (sorted) {
+    for (let i = 0; i < count; i++) order[i] = i;
+    return order;
+  }
+  // Start and index in one exact double: a native numeric sort, stable by construction.
+  if (count < INDEX_BITS && (max - min) * INDEX_BITS < Number.MAX_SAFE_INTEGER && Number.isInteger(max - min)) {
+    const keys = new Float64Array(count);
+    for (let i = 0; i < count; i++) keys[i] = (times[2 * i] - min) * INDEX_BITS + i;
+    keys.sort();
+    for (let i = 0; i < count; i++) order[i] = keys[i] % INDEX_BITS;
+    return order;
+  }
+  const list = Array.from({ length: count }, (_, i) => i);
+  list.sort((a, b) => times[2 * a] - times[2 * b] || a - b);
+  order.set(list);
+  return order;
+}
+
+/** The kept programmes sorted by start, packed. */
+export function packColumns(kept: KeptProgrammes): PackedProgrammes {
+  const { count, times, textAt, titleLength, descriptionLength, blocks } = kept;
+  const order = startOrder(times, count);
+  const channelOf = new Uint32Array(count);
+  const bounds = new Uint32Array(2 * count);
+  const sortedTimes = new Float64Array(2 * count);
+  const pieces: string[] = new Array(count);
+  let offset = 0;
+  for (let j = 0; j < count; j++) {
+    const i = order[j];
+    channelOf[j] = kept.channelOf[i];
+    sortedTimes[2 * j] = times[2 * i];
+    sortedTimes[2 * j + 1] = times[2 * i + 1];
+    const at = textAt[2 * i + 1];
+    const tl = titleLength[i];
+    const dl = descriptionLength[i];
+    // Title and description lie side by side in their block: one slice for both.
+    pieces[j] = blocks[textAt[2 * i]].slice(at, at + tl + dl);
+    bounds[2 * j] = offset += tl;
+    bounds[2 * j + 1] = offset += dl;
+  }
+  return { channels: kept.channels, channelOf, texts: pieces.join(''), bounds, times: sortedTimes };
+}
