@@ -15,11 +15,11 @@ export function chromiumPath(): string {
 }
 
 /** Starts the server on the built client; `npm run test:e2e` builds it first. */
-export async function startApp(opts: { env?: Record<string, string> } = {}): Promise<TestServer> {
+export async function startApp(opts: { env?: Record<string, string>; logStream?: { write(line: string): void } } = {}): Promise<TestServer> {
   if (!existsSync(resolve(CLIENT_DIR, 'index.html'))) {
     throw new Error('The client is not built: run `npx vite build` (npm run test:e2e does it).');
   }
-  return startTestServer({ clientDir: CLIENT_DIR, env: opts.env });
+  return startTestServer({ clientDir: CLIENT_DIR, env: opts.env, build: { logStream: opts.logStream } });
 }
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {

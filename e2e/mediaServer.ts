@@ -33,9 +33,9 @@ export interface MediaServer {
 const TYPES: Record<string, string> = { m3u8: 'application/vnd.apple.mpegurl', ts: 'video/mp2t', mp4: 'video/mp4' };
 
 // Generated once per machine run and shared by the browser-test files.
-const MEDIA_DIR = join(tmpdir(), 'tavelo-media-v1');
+export const MEDIA_DIR = join(tmpdir(), 'tavelo-media-v1');
 
-function sendFile(res: ServerResponse, req: IncomingMessage, file: string, cors: boolean): void {
+export function sendFile(res: ServerResponse, req: IncomingMessage, file: string, cors: boolean): void {
   if (!existsSync(file) || !statSync(file).isFile()) {
     res.writeHead(404, cors ? { 'access-control-allow-origin': '*' } : {});
     return void res.end();

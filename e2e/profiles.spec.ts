@@ -91,7 +91,7 @@ describe('viewer profiles', () => {
 
     await page.getByRole('heading', { name: 'Ajouter un profil' }).waitFor();
     const boxes = page.getByRole('group', { name: 'Catégories masquées' }).getByRole('checkbox');
-    expect(await page.getByRole('group', { name: 'Catégories masquées' }).locator('label').allTextContents()).toEqual([' Info', ' Sans catégorie', ' Sport']);
+    expect(await page.getByRole('group', { name: 'Catégories masquées' }).locator('label').allTextContents()).toEqual(['Info', 'Sans catégorie', 'Sport']);
     await page.getByLabel('Nom du profil').fill('Léo');
     await page.getByLabel('PIN du profil', { exact: true }).fill('5678');
     await boxes.nth(2).check();
@@ -104,7 +104,7 @@ describe('viewer profiles', () => {
 
     // Locked: Sport is gone from the catalogue, the live list, the home screen and the guide.
     await page.goto(`${server.url}/library`);
-    await page.getByText('1 listes · 2 éléments').waitFor();
+    await page.getByText('1 liste · 2 éléments').waitFor();
     for (const [path, selector] of [
       ['/live', '.live-row-name'],
       ['/guide', '.guide-channel-name'],
@@ -150,7 +150,7 @@ describe('viewer profiles', () => {
     await expect.poll(() => status(page)).toBe('Profil supprimé.');
     expect(await page.getByRole('button', { name: 'Léo', exact: true }).count()).toBe(0);
     await page.getByRole('link', { name: 'Toutes les listes' }).first().click();
-    await page.getByText('1 listes · 4 éléments').waitFor();
+    await page.getByText('1 liste · 4 éléments').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -148,10 +148,16 @@ describe('support desk', () => {
     await admin.page.goto(`${app.url}/assistance`);
     const desk = admin.page.locator('section').filter({ has: admin.page.getByRole('heading', { name: 'Demandes des utilisateurs' }) });
     const ticket = desk.locator('.ticket-card').filter({ hasText: 'Import refusé' });
-    await ticket.getByLabel('Réponse').fill('  Rechargez la liste.\nPuis réessayez.  ');
+    // An empty reply is stored as none: the user sees the status and no reply box.
+    await ticket.getByLabel('Réponse').fill('   ');
     await ticket.getByRole('button', { name: 'Répondre' }).click();
     await ticket.getByText('Enregistré.').waitFor();
     await ticket.getByText('Répondu').waitFor();
+    await user.page.reload();
+    await card.getByText('Répondu').waitFor();
+    expect(await card.locator('.ticket-reply').count()).toBe(0);
+
+    await ticket.getByLabel('Réponse').fill('  Rechargez la liste.\nPuis réessayez.  ');
     await ticket.getByRole('button', { name: 'Clôturer' }).click();
     await ticket.getByText('Clôturé').waitFor();
     expect(await desk.locator('.ticket-card').count()).toBe(5);
@@ -161,6 +167,15 @@ describe('support desk', () => {
     expect(await card.locator('.ticket-reply h4').textContent()).toBe('Réponse de l’assistance');
     expect(await card.locator('.ticket-reply p').textContent()).toBe('Rechargez la liste.\nPuis réessayez.');
     expect(await user.page.getByRole('heading', { name: 'Demandes des utilisateurs' }).count()).toBe(0);
+
+    // Signed in, the assistant is asked with the session's token.
+    model.script = { pieces: ['1. Étape.'] };
+    await user.page.goto(`${app.url}/help`);
+    await user.page.getByLabel('Le problème').fill('La chaîne ne démarre pas');
+    const asked = user.page.waitForRequest((r) => r.url().endsWith('/api/troubleshoot'));
+    await user.page.getByRole('button', { name: 'Obtenir des solutions' }).click();
+    expect((await asked).headers().authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]+$/);
+    await user.page.getByText('1. Étape.').waitFor();
     expect([...user.errors, ...admin.errors]).toEqual([]);
     await Promise.all([user.context.close(), admin.context.close()]);
   });
@@ -172,7 +187,9 @@ describe('troubleshooting assistant and contact form', () => {
     await page.goto(`${app.url}/help`);
     model.script = { pieces: ['1. Passez la mémoire tampon à 60 s.\n', ...Array.from({ length: 60 }, (_, i) => `${i + 2}. Étape suivante.\n`)], delayMs: 150 };
     await page.getByLabel('Le problème').fill('Les chaînes sport coupent toutes les 30 secondes');
+    const asked = page.waitForRequest((r) => r.url().endsWith('/api/troubleshoot'));
     await page.getByRole('button', { name: 'Obtenir des solutions' }).click();
+    expect((await asked).headers().authorization).toBeUndefined();
     await page.getByRole('button', { name: 'Analyse…' }).waitFor();
     const answer = page.locator('.support-answer');
     await expect.poll(() => answer.textContent(), { timeout: 10_000 }).toContain('2. Étape suivante.');

@@ -7,18 +7,27 @@ import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/testing';
 import { signedUpClient } from '../server/backend/testClient';
 import { launchBrowser, openPage, startApp } from './harness';
-import { startMediaServer, type MediaServer } from './mediaServer';
+import { MEDIA_DIR, startMediaServer, type MediaServer } from './mediaServer';
+import { fakeAccount, startXtreamProvider, type XtreamProvider } from './xtreamProvider';
+import { generateMedia } from '../tools/genMedia';
 
 let browser: Browser;
 let app: TestServer;
 let media: MediaServer;
+let provider: XtreamProvider;
+const XTREAM_PASSWORD = 'S3cr3t-Fixture-Pw';
 
 beforeAll(async () => {
-  [app, browser, media] = await Promise.all([startApp({ env: { PASSWORD_HASH_COST: '10' } }), launchBrowser(), startMediaServer()]);
+  [app, browser, media, provider] = await Promise.all([
+    startApp({ env: { PASSWORD_HASH_COST: '10', ALLOW_PRIVATE_UPSTREAMS: 'true' } }),
+    launchBrowser(),
+    startMediaServer(),
+    generateMedia(MEDIA_DIR).then((set) => startXtreamProvider([fakeAccount('salon', XTREAM_PASSWORD, 2, { formats: ['ts'], films: [] })], set)),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
-  await Promise.all([app?.close(), media?.close()]);
+  await Promise.all([app?.close(), media?.close(), provider?.close()]);
 });
 
 const codeOf = async (tv: Page) => {
@@ -215,5 +224,33 @@ describe('television pairing', () => {
     expect(new URL(page.url()).pathname).toBe('/tv');
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('plays the account’s Xtream channel on the television, through the server, without the provider’s login', async () => {
+    const account = await openPage(browser);
+    const tv = await openPage(browser);
+    await signUp(account.page, 'xtream-salon@example.org');
+    await account.page.goto(`${app.url}/playlists`);
+    await account.page.getByRole('textbox', { name: 'Serveur' }).fill(provider.url);
+    await account.page.getByPlaceholder('Identifiant').fill('salon');
+    await account.page.getByPlaceholder('Mot de passe').fill(XTREAM_PASSWORD);
+    await account.page.getByRole('button', { name: 'Se connecter' }).click();
+    // The account's sync uploads the new playlist; the television mirrors what the server holds.
+    await expect.poll(async () => (await app.app.db.query("SELECT 1 FROM public.user_playlists WHERE kind = 'xtream'")).rows.length, { timeout: 15_000 }).toBe(1);
+
+    await tv.page.goto(`${app.url}/tv`);
+    const code = await codeOf(tv.page);
+    await account.page.goto(`${app.url}/account`);
+    await account.page.getByLabel('Code TV').fill(code);
+    await account.page.getByRole('button', { name: 'Appairer', exact: true }).click();
+    await tv.page.getByRole('heading', { name: 'Prêt à regarder' }).waitFor({ timeout: 10_000 });
+    await tv.page.getByRole('button', { name: 'TV en direct' }).click();
+    await tv.page.getByText('Chaîne 1').first().click();
+    await expect.poll(() => tv.page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5);
+    const kept = await tv.page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(kept).not.toContain(XTREAM_PASSWORD);
+    expect(provider.hits.some((h) => h.includes('/live/') && h.includes('salon'))).toBe(true);
+    expect([...account.errors, ...tv.errors]).toEqual([]);
+    await Promise.all([account.context.close(), tv.context.close()]);
   });
 });

@@ -189,6 +189,8 @@ describe('watching', () => {
     expect(picture).toBeGreaterThanOrEqual(screen / 2);
     const rows = await page.locator('.player-buttons > *:not(.player-more), .player-more > *').evaluateAll((els) => new Set(els.filter((e) => e.getClientRects().length > 0).map((e) => { const r = e.getBoundingClientRect(); return Math.round((r.top + r.bottom) / 8); })).size);
     expect(rows).toBe(1);
+    // One TV scale for text and icons alike: 20 px text, a 20 px icon drawn at 25 px.
+    expect(await page.evaluate(() => [getComputedStyle(document.body).fontSize, document.querySelector('.player-buttons svg')!.getBoundingClientRect().width])).toEqual(['20px', 25]);
 
     await page.getByRole('button', { name: 'Plein écran' }).click();
     await expect.poll(() => page.evaluate(() => document.fullscreenElement?.className ?? '')).toContain('player-stage');

@@ -15,6 +15,7 @@ import type { ModelTiming } from './support/model.js';
 import { registerErrorHandler, registerJsonParser, registerRequestLog, requestSerializer } from './http.js';
 import { toPublicConfig } from './publicConfig.js';
 import { registerStreamRelay } from './relay/streamRelay.js';
+import { xtreamAdmission } from './relay/xtreamRelay.js';
 import { registerSecurityHeaders } from './securityHeaders.js';
 import { registerClient } from './static.js';
 import { capConnectionsPerAddress, serverTimeouts } from './connectionLimits.js';
@@ -36,6 +37,8 @@ export interface BuildOptions {
   operationGroups?: readonly OperationGroup[];
   /** The troubleshooting model's time limits; tests shorten them. */
   modelTiming?: ModelTiming;
+  /** Where log lines go instead of the standard output (tests search them for secrets). */
+  logStream?: { write(line: string): void };
 }
 
 /** Fastify's own lines that would carry full URLs are off; `main.ts` prints the address itself. */
@@ -52,7 +55,7 @@ function trustHops(hops: number) {
 
 export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel, serializers: { req: requestSerializer } },
+    logger: { level: config.logLevel, serializers: { req: requestSerializer }, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     logController: new ServerLogController({ disableRequestLogging: true }),
     // Room for the relay's long path tokens.
     routerOptions: { maxParamLength: 2048 },
@@ -85,7 +88,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   app.get('/vpn', async (_request, reply) => reply.redirect('/confidentialite-appareil', 301));
   await registerBackend(app);
   registerOperations(app, opts.operationGroups ?? operationGroups, { db, config });
-  registerStreamRelay(app, { config });
+  registerStreamRelay(app, { config, admitAccount: xtreamAdmission(db, config) });
   registerTroubleshoot(app, { db, config, modelTiming: opts.modelTiming });
 
   return app;

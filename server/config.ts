@@ -32,6 +32,8 @@ export interface ServerConfig {
   oauthBrokerOrigins: string[];
   publisher: PublisherIdentity;
   allowPrivateUpstreams: boolean;
+  /** Whether the provider's own stream address may be handed to a client that asks for it. */
+  xtreamAllowDirect: boolean;
   /** Which proxies' X-Forwarded-For is believed: none, all, a hop count, or addresses/ranges. */
   trustProxy: boolean | number | string[];
   logLevel: LogLevel;
@@ -95,6 +97,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'PUBLISHER_DIRECTOR', default: '', description: 'Publication director.' },
   { name: 'PUBLISHER_HOSTING', default: '', description: 'Hosting provider’s identity.' },
   { name: 'ALLOW_PRIVATE_UPSTREAMS', default: 'false', description: 'Let the server fetch private and loopback addresses (for a LAN source or tests only).' },
+  { name: 'XTREAM_ALLOW_DIRECT', default: 'false', description: 'Hand the provider’s own Xtream stream address (which holds the account’s login) to the native application when it asks for one; off, every Xtream stream goes through the relay.' },
   { name: 'TRUST_PROXY', default: 'false', description: 'Behind a reverse proxy: `true`, a number of hops, or comma-separated proxy addresses/ranges whose `X-Forwarded-For` gives the client address.' },
   { name: 'JWT_SECRET', default: '', description: 'Signing key of the backend’s access tokens: 32 bytes or more, hex or base64; empty derives one from `APP_SECRET`.' },
   { name: 'AUTH_CONFIRM_EMAIL', default: 'false', description: 'New accounts must confirm their e-mail address (through the link sent by `MAIL_TRANSPORT`) before signing in.' },
@@ -166,6 +169,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, opts: { cwd?: s
       hosting: get('PUBLISHER_HOSTING'),
     },
     allowPrivateUpstreams: parseBoolean('ALLOW_PRIVATE_UPSTREAMS', get('ALLOW_PRIVATE_UPSTREAMS'), false),
+    xtreamAllowDirect: parseBoolean('XTREAM_ALLOW_DIRECT', get('XTREAM_ALLOW_DIRECT'), false),
     trustProxy: parseTrustProxy(get('TRUST_PROXY')),
     logLevel: parseLogLevel(get('LOG_LEVEL')),
     jwtSecret: readJwtSecret(get('JWT_SECRET'), appSecret),

@@ -36,7 +36,12 @@ export function freePort(): Promise<number> {
 
 /** Starts the real server; `env` overrides settings (e.g. ALLOW_PRIVATE_UPSTREAMS: 'true'). */
 export async function startTestServer(
-  opts: { env?: Record<string, string>; clientDir?: string; databaseUrl?: string; build?: Pick<BuildOptions, 'modelTiming'> } = {},
+  opts: {
+    env?: Record<string, string>;
+    clientDir?: string;
+    databaseUrl?: string;
+    build?: Pick<BuildOptions, 'modelTiming' | 'logStream'>;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-test-'));
   const port = await freePort();

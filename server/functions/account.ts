@@ -37,7 +37,16 @@ const FAILURES: Record<UpstreamError['kind'], [number, string]> = {
 
 // Tables holding a user's rows; every other table that names a user cascades from auth.users.
 // The deletion markers come after the library tables, whose deletes write markers.
-const USER_TABLES = ['user_playlists', 'user_favorites', 'user_deletions', 'devices', 'support_tickets', 'user_roles', 'user_profiles'] as const;
+const USER_TABLES = [
+  'public.user_playlists',
+  'public.user_favorites',
+  'public.user_deletions',
+  'public.devices',
+  'public.support_tickets',
+  'public.user_roles',
+  'public.user_profiles',
+  'private.xtream_accounts',
+] as const;
 
 export const accountOperations = defineOperations('account', {
   proxyFetch: {
@@ -74,7 +83,7 @@ export const accountOperations = defineOperations('account', {
       const user = await requireUser(ctx);
       if (ctx.body.confirm !== DELETION_CONFIRM_WORD) throw new OperationError(400, BAD_CONFIRMATION);
       await ctx.db.transaction(async (tx) => {
-        for (const table of USER_TABLES) await tx.query(`DELETE FROM public.${table} WHERE user_id = $1`, [user.id]);
+        for (const table of USER_TABLES) await tx.query(`DELETE FROM ${table} WHERE user_id = $1`, [user.id]);
         await tx.query('DELETE FROM auth.sessions WHERE user_id = $1', [user.id]);
         await tx.query('DELETE FROM auth.users WHERE id = $1', [user.id]);
       });

@@ -6,6 +6,7 @@ import { profileOperations } from './profiles.js';
 import type { OperationGroup } from './registry.js';
 import { relayOperations } from './relay.js';
 import { tvOperations } from './tv.js';
+import { xtreamOperations } from './xtream.js';
 
 export const operationGroups: readonly OperationGroup[] = [
   healthOperations,
@@ -14,4 +15,5 @@ export const operationGroups: readonly OperationGroup[] = [
   accountOperations,
   profileOperations,
   tvOperations,
+  xtreamOperations,
 ];

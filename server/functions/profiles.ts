@@ -40,6 +40,11 @@ export interface Profile {
 const publicProfile = ({ id, name, hiddenGroups }: repo.ProfileRow): Profile => ({ id, name, hiddenGroups });
 const characters = (value: string) => [...value].length;
 
+/** The user's profiles in creation order, without their PINs (for the list and the television's link). */
+export async function listUserProfiles(db: Db, userId: string): Promise<Profile[]> {
+  return (await repo.listProfiles(db, userId)).map(publicProfile);
+}
+
 export type ProfilePinCheck = { result: 'ok'; profile: Profile } | { result: 'wrong' | 'locked' | 'unknown' };
 
 /**
@@ -122,7 +127,7 @@ export const profileOperations = defineOperations('profiles', {
     method: 'GET',
     async handler(ctx) {
       const user = await requireUser(ctx);
-      return (await repo.listProfiles(ctx.db, user.id)).map(publicProfile);
+      return listUserProfiles(ctx.db, user.id);
     },
   },
 

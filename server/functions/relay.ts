@@ -24,6 +24,13 @@ function readReferrer(value: unknown): string | undefined {
 
 const sealers = new WeakMap<Buffer, RelaySealer>();
 
+/** The relay sealer of this application key, made once. */
+export function relaySealerFor(appSecret: Buffer): RelaySealer {
+  let sealer = sealers.get(appSecret);
+  if (!sealer) sealers.set(appSecret, (sealer = relaySealer(appSecret)));
+  return sealer;
+}
+
 export const relayOperations = defineOperations('relay', {
   requestRelay: {
     async handler(ctx) {
@@ -43,8 +50,7 @@ export const relayOperations = defineOperations('relay', {
         throw new OperationError(400, BAD_USER_AGENT);
       }
       const referrer = readReferrer(ctx.body.referrer);
-      let sealer = sealers.get(ctx.config.appSecret);
-      if (!sealer) sealers.set(ctx.config.appSecret, (sealer = relaySealer(ctx.config.appSecret)));
+      const sealer = relaySealerFor(ctx.config.appSecret);
       const exp = Date.now() + RELAY_LIFETIME_MS;
       return { path: RELAY_PATH_PREFIX + sealer.seal({ url: url.href, ua, deviceId: device.id, exp, ...(referrer ? { referrer } : {}) }), exp };
     },

@@ -17,6 +17,8 @@ import { checkProfilePin } from './profiles.js';
 import { visibilityFor } from './profileVisibility.js';
 import * as repo from './tvRepository.js';
 import { readOptionalText } from './validate.js';
+import { authenticateDevice } from './device.js';
+import { findXtreamStream, xtreamStreamAnswer } from './xtream.js';
 
 export const CODE_MINUTES = 15;
 /** An opened profile outlives the last poll that sent its PIN by this much (polls come every 30 s). */
@@ -31,6 +33,8 @@ export const TOO_MANY_CODES = 'Trop de codes demandés depuis cette adresse : r�
 export const TOO_MANY_PAIRINGS = 'Trop de codes refusés : réessayez dans 15 minutes.';
 export const NAME_TOO_LONG = 'Le nom ne doit pas dépasser 80 caractères.';
 export const NO_FREE_CODE = 'Impossible d’obtenir un code pour le moment : réessayez.';
+export const TV_NOT_PAIRED = 'Téléviseur non appairé : affichez un nouveau code dans « Mode TV ».';
+export const HIDDEN_STREAM = 'Chaîne masquée par un profil : ouvrez le profil sur ce téléviseur.';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const SECRET = /^[0-9a-f]{64}$/i;
@@ -92,6 +96,24 @@ function libraryVersion(meta: readonly repo.TvPlaylistMeta[], favorites: readonl
   return hash.digest('base64url').slice(0, 22);
 }
 
+/**
+ * Refuses a stream whose channel the television may not show: hidden by the account's
+ * profiles unless the profile its polls keep open lets it through.
+ */
+async function refuseHiddenStream(ctx: OperationContext, userId: string, openProfileId: string | null): Promise<void> {
+  const stored = await listProfiles(ctx.db, userId);
+  const profiles = stored.map(({ id, name, hiddenGroups }) => ({ id, name, hiddenGroups }));
+  const open = profiles.some((p) => p.id === openProfileId) ? openProfileId : null;
+  const visibility = visibilityFor(profiles, open);
+  if (!visibility.all && visibility.groups.size === 0) return;
+  const { accountId, streamId, kind } = ctx.body;
+  const channel =
+    visibility.all || typeof accountId !== 'string' || (typeof streamId !== 'string' && typeof streamId !== 'number')
+      ? null
+      : await repo.asOwner(ctx.db, userId, (tx) => repo.findXtreamChannel(tx, accountId, kind === 'movie' ? 'movie' : 'live', String(streamId)));
+  if (!channel || applyVisibility(visibility, [channel as unknown as Channel]).length === 0) throw new OperationError(403, HIDDEN_STREAM);
+}
+
 export const tvOperations = defineOperations('tv', {
   createTvPairingCode: {
     async handler(ctx) {
@@ -137,6 +159,19 @@ export const tvOperations = defineOperations('tv', {
       await limits.releaseForAddress(ctx.db, 'tv-pair-account', account);
       await limits.releaseForAddress(ctx.db, 'tv-pair', ip);
       return {};
+    },
+  },
+
+  requestTvXtreamStream: {
+    async handler(ctx) {
+      const { status, tv } = await identify(ctx);
+      if (status !== 'paired' || !tv?.user_id) throw new OperationError(403, TV_NOT_PAIRED);
+      const device = await authenticateDevice(ctx);
+      // Unknown streams and other accounts' are told as such before any profile rule.
+      await findXtreamStream(ctx.db, tv.user_id, ctx.body);
+      await refuseHiddenStream(ctx, tv.user_id, tv.open_profile_id);
+      // Never the provider's own address: the television never holds the account's login.
+      return xtreamStreamAnswer(ctx, tv.user_id, device.id, false);
     },
   },
 

@@ -127,3 +127,16 @@ export async function favoriteIds(tx: Db): Promise<string[]> {
   const { rows } = await tx.query<{ channel_id: string }>('SELECT channel_id FROM public.user_favorites ORDER BY created_at, id');
   return rows.map((r) => r.channel_id);
 }
+
+/** The owner's channel that plays this Xtream stream (in a transaction under the owner's rights), or null. */
+export async function findXtreamChannel(tx: Db, accountId: string, kind: string, streamId: string): Promise<Record<string, unknown> | null> {
+  const { rows } = await tx.query<{ channel: Record<string, unknown> }>(
+    `SELECT c.value AS channel FROM public.user_playlists p, jsonb_array_elements(p.channels) c
+     WHERE jsonb_typeof(p.channels) = 'array'
+       AND c.value->'xtreamRef'->>'accountId' = $1 AND c.value->'xtreamRef'->>'streamId' = $3
+       AND coalesce(c.value->'xtreamRef'->>'kind', 'live') = $2
+     LIMIT 1`,
+    [accountId, kind, streamId],
+  );
+  return rows[0]?.channel ?? null;
+}

@@ -19,6 +19,11 @@ export interface RelayGrant {
   deviceId: string;
   /** Milliseconds since the epoch. */
   exp: number;
+  /**
+   * Set on everything relayed for an Xtream account (`<accountId>:<userId>`): the relay
+   * checks the account still exists before each request, so removing it stops its streams.
+   */
+  account?: string;
 }
 
 export type OpenedToken = { ok: true; grant: RelayGrant } | { ok: false; reason: 'invalid' | 'expired' };
@@ -42,7 +47,8 @@ export function relaySealer(appSecret: Buffer): RelaySealer {
       cipher.setAAD(AAD);
       // Compressed first: addresses repeat much of themselves and tokens travel in paths.
       const fields: unknown[] = [grant.url, grant.ua, grant.deviceId, grant.exp];
-      if (grant.referrer) fields.push(grant.referrer);
+      if (grant.referrer || grant.account) fields.push(grant.referrer ?? '');
+      if (grant.account) fields.push(grant.account);
       const plain = deflateRawSync(Buffer.from(JSON.stringify(fields)));
       const body = Buffer.concat([cipher.update(plain), cipher.final()]);
       return Buffer.concat([Buffer.from([VERSION]), iv, cipher.getAuthTag(), body]).toString('base64url');
@@ -60,15 +66,19 @@ export function relaySealer(appSecret: Buffer): RelaySealer {
       } catch {
         return { ok: false, reason: 'invalid' };
       }
-      // Tokens sealed before referrers existed have four fields.
-      if (!Array.isArray(fields) || (fields.length !== 4 && fields.length !== 5)) return { ok: false, reason: 'invalid' };
-      const [url, ua, deviceId, exp, referrer] = fields as unknown[];
+      // Tokens sealed before referrers existed have four fields; an account comes sixth.
+      if (!Array.isArray(fields) || fields.length < 4 || fields.length > 6) return { ok: false, reason: 'invalid' };
+      const [url, ua, deviceId, exp, referrer, account] = fields as unknown[];
       if (typeof url !== 'string' || typeof ua !== 'string' || typeof deviceId !== 'string' || typeof exp !== 'number' ||
           (referrer !== undefined && typeof referrer !== 'string')) {
         return { ok: false, reason: 'invalid' };
       }
+      if (account !== undefined && typeof account !== 'string') return { ok: false, reason: 'invalid' };
       if (exp <= now) return { ok: false, reason: 'expired' };
-      return { ok: true, grant: referrer ? { url, ua, deviceId, exp, referrer } : { url, ua, deviceId, exp } };
+      const grant: RelayGrant = { url, ua, deviceId, exp };
+      if (referrer) grant.referrer = referrer as string;
+      if (account) grant.account = account as string;
+      return { ok: true, grant };
     },
   };
 }

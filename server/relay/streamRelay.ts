@@ -111,6 +111,12 @@ export interface RelayDeps {
   bodyIdleTimeoutMs?: number;
   /** Longest wait for the upstream's headers; 10 s unless said. */
   headersTimeoutMs?: number;
+  /**
+   * For grants of an Xtream account (`account` set): the grant to relay, its address
+   * resolved (the account is read at fetch time, so the token holds no login), or the
+   * refusal as status and sentence. Without it such grants are refused.
+   */
+  admitAccount?: (grant: RelayGrant) => Promise<RelayGrant | [number, string]>;
 }
 
 /** One relayed request in flight, as shutdown sees it. */
@@ -228,9 +234,15 @@ export function registerStreamRelay(app: FastifyInstance, deps: RelayDeps): void
         .header('cache-control', 'no-store')
         .send({ error: opened.reason === 'expired' ? RELAY_EXPIRED : RELAY_INVALID });
     }
-    const target = relayTarget(opened.grant.url, slash === -1 ? '' : path.slice(slash + 1));
+    let sealed = opened.grant;
+    if (sealed.account) {
+      const admitted = deps.admitAccount ? await deps.admitAccount(sealed) : ([403, RELAY_INVALID] as [number, string]);
+      if (Array.isArray(admitted)) return reply.code(admitted[0]).header('cache-control', 'no-store').send({ error: admitted[1] });
+      sealed = admitted;
+    }
+    const target = relayTarget(sealed.url, slash === -1 ? '' : path.slice(slash + 1));
     if (!target) return reply.code(403).header('cache-control', 'no-store').send({ error: RELAY_INVALID });
-    const grant = { ...opened.grant, url: target };
+    const grant = { ...sealed, url: target };
     let lease: string | null = null;
     try {
       const answer = await leases.acquire(grant.deviceId);

@@ -189,9 +189,11 @@ function CreateProfileForm({ main, onStatus }: { main: Profile | undefined; onSt
         <>
           <div role="group" aria-label="Catégories masquées" className="profile-categories">
             <p className="profile-categories-title">Catégories masquées</p>
+            {categories.length === 0 && <p className="profile-muted">Aucune catégorie dans vos listes pour le moment.</p>}
             {categories.map((category) => (
               <label key={category}>
-                <input type="checkbox" checked={ticked.has(category)} onChange={() => toggle(category)} /> {category}
+                <input type="checkbox" checked={ticked.has(category)} onChange={() => toggle(category)} />
+                <span>{category}</span>
               </label>
             ))}
           </div>

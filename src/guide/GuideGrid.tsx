@@ -8,13 +8,13 @@
 import { useNavigate } from '@tanstack/react-router';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Play, X } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { Channel } from '../library/types';
 import { Logo } from '../ui/Logo';
 import { formatDayTime, formatTime } from './guideFormat';
-import { SLOT_MS, SLOT_PX, gridSpan, offsetOf, programmeNear, programmesBetween, timeAt } from './gridModel';
+import { SLOT_MS, SLOT_PX, gridSpan, offsetOf, programmeNear, programmesBetween, timeAt, type GridSpan } from './gridModel';
 import type { Programme } from './parser';
-import { programmesFor } from './store';
+import { programmesForChannel } from './channelGuide';
 import type { GuideState } from './store';
 
 const ROW_PX = 64;
@@ -40,7 +40,15 @@ export function GuideGrid({ channels, guide, now }: Props) {
   const scroller = useRef<HTMLDivElement>(null);
   const [channelPx] = useState(channelColumn);
   const span = useMemo(() => gridSpan(guide.programmes, now), [guide.programmes, now]);
-  const rows = useVirtualizer({ count: channels.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_PX, overscan: 4, paddingStart: HEAD_PX });
+  // Renders follow the scroll in React's own time rather than inside each scroll event.
+  const rows = useVirtualizer({
+    count: channels.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_PX,
+    overscan: 4,
+    paddingStart: HEAD_PX,
+    useFlushSync: false,
+  });
   const columns = useVirtualizer({
     horizontal: true,
     count: span.slots,
@@ -48,6 +56,7 @@ export function GuideGrid({ channels, guide, now }: Props) {
     estimateSize: () => SLOT_PX,
     overscan: 2,
     paddingStart: channelPx,
+    useFlushSync: false,
   });
   const [focus, setFocus] = useState<Focus | null>(null);
   const [details, setDetails] = useState<{ channel: Channel; programme: Programme } | null>(null);
@@ -73,10 +82,17 @@ export function GuideGrid({ channels, guide, now }: Props) {
   const from = visibleSlots.length ? span.start + visibleSlots[0].index * SLOT_MS : span.start;
   const to = visibleSlots.length ? span.start + (visibleSlots[visibleSlots.length - 1].index + 1) * SLOT_MS : span.start;
 
-  const open = (channel: Channel, programme: Programme) => {
-    if (programme.start <= now && now < programme.end) void navigate({ to: '/live', search: { c: channel.id } });
-    else setDetails({ channel, programme });
-  };
+  // Stable for the memoised rows; reads the clock of the latest render.
+  const nowRef = useRef(now);
+  nowRef.current = now;
+  const open = useMemo(
+    () => (channel: Channel, programme: Programme) => {
+      const t = nowRef.current;
+      if (programme.start <= t && t < programme.end) void navigate({ to: '/live', search: { c: channel.id } });
+      else setDetails({ channel, programme });
+    },
+    [navigate],
+  );
 
   /** Scrolls so the programme's start (and the row) is in view, and asks for its focus. */
   const moveTo = (row: number, programme: Programme) => {
@@ -93,7 +109,7 @@ export function GuideGrid({ channels, guide, now }: Props) {
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (!focus || !(event.target instanceof HTMLElement) || !event.target.dataset.block) return;
-    const list = programmesFor(channels[focus.row]?.tvgId);
+    const list = channels[focus.row] ? programmesForChannel(channels[focus.row]) : [];
     const at = list.findIndex((p) => p.start === focus.start);
     const current = list[at];
     let row = focus.row;
@@ -106,7 +122,7 @@ export function GuideGrid({ channels, guide, now }: Props) {
       const el = scroller.current!;
       const middle = current ? Math.max(current.start, timeAt(span, el.scrollLeft)) : timeAt(span, el.scrollLeft + el.clientWidth / 2);
       for (let r = row + step; r >= 0 && r < channels.length && !target; r += step) {
-        target = programmeNear(programmesFor(channels[r].tvgId), middle);
+        target = programmeNear(programmesForChannel(channels[r]), middle);
         if (target) row = r;
       }
     } else return;
@@ -132,7 +148,7 @@ export function GuideGrid({ channels, guide, now }: Props) {
           const first = rows.getVirtualItems()[0];
           const row = first ? first.index : 0;
           for (let r = row; r < Math.min(channels.length, row + 20); r++) {
-            const p = programmeNear(programmesFor(channels[r].tvgId), Math.max(now, from));
+            const p = programmeNear(programmesForChannel(channels[r]), Math.max(now, from));
             if (p) return moveTo(r, p);
           }
         }}
@@ -148,43 +164,23 @@ export function GuideGrid({ channels, guide, now }: Props) {
               </span>
             ))}
           </div>
-          {rows.getVirtualItems().map((item) => {
-            const channel = channels[item.index];
-            const shown = channel.tvgId ? programmesBetween(programmesFor(channel.tvgId), from, to) : [];
-            return (
-              <div key={item.key} className="guide-grid-row" role="row" aria-rowindex={item.index + 1} style={{ transform: `translateY(${item.start}px)`, width }}>
-                <span className="guide-grid-channel" role="rowheader" style={{ width: channelPx }}>
-                  <Logo src={channel.logo} name={channel.name} size={32} />
-                  <span>{channel.name}</span>
-                </span>
-                {shown.map((programme) => {
-                  const left = channelPx + offsetOf(span, Math.max(programme.start, span.start));
-                  const right = channelPx + offsetOf(span, programme.end);
-                  const onNow = programme.start <= now && now < programme.end;
-                  return (
-                    <button
-                      key={programme.start}
-                      id={blockId(item.index, programme.start)}
-                      type="button"
-                      role="gridcell"
-                      data-block="true"
-                      className={onNow ? 'guide-grid-block is-now' : 'guide-grid-block'}
-                      style={{ left, width: Math.max(8, right - left - 2) }}
-                      tabIndex={focus?.row === item.index && focus.start === programme.start ? 0 : -1}
-                      aria-label={`${channel.name} : ${programme.title}, ${formatTime(programme.start)} – ${formatTime(programme.end)}`}
-                      onFocus={() => setFocus({ row: item.index, start: programme.start })}
-                      onClick={() => open(channel, programme)}
-                    >
-                      <span className="guide-grid-title">{programme.title}</span>
-                      <span className="guide-grid-hours">
-                        {formatTime(programme.start)} – {formatTime(programme.end)}
-                      </span>
-                    </button>
-                  );
-                })}
-              </div>
-            );
-          })}
+          {rows.getVirtualItems().map((item) => (
+            <GridRow
+              key={item.key}
+              channel={channels[item.index]}
+              index={item.index}
+              top={item.start}
+              width={width}
+              channelPx={channelPx}
+              span={span}
+              from={from}
+              to={to}
+              now={now}
+              focusStart={focus?.row === item.index ? focus.start : undefined}
+              onFocusBlock={setFocus}
+              onOpen={open}
+            />
+          ))}
           {nowLeft >= channelPx && nowLeft <= width && <div className="guide-grid-now" aria-hidden="true" style={{ left: nowLeft, height: rows.getTotalSize() }} />}
         </div>
       </div>
@@ -207,3 +203,56 @@ export function GuideGrid({ channels, guide, now }: Props) {
     </div>
   );
 }
+
+interface RowProps {
+  channel: Channel;
+  index: number;
+  top: number;
+  width: number;
+  channelPx: number;
+  span: GridSpan;
+  from: number;
+  to: number;
+  now: number;
+  /** The start of the focused block when it is in this row. */
+  focusStart: number | undefined;
+  onFocusBlock(focus: Focus): void;
+  onOpen(channel: Channel, programme: Programme): void;
+}
+
+/** One channel's row; kept as is while the scroll stays within the same half-hours. */
+const GridRow = memo(function GridRow({ channel, index, top, width, channelPx, span, from, to, now, focusStart, onFocusBlock, onOpen }: RowProps) {
+  const shown = channel.tvgId ? programmesBetween(programmesForChannel(channel), from, to) : [];
+  return (
+    <div className="guide-grid-row" role="row" aria-rowindex={index + 1} style={{ transform: `translateY(${top}px)`, width }}>
+      <span className="guide-grid-channel" role="rowheader" style={{ width: channelPx }}>
+        <Logo src={channel.logo} name={channel.name} size={32} />
+        <span>{channel.name}</span>
+      </span>
+      {shown.map((programme) => {
+        const left = channelPx + offsetOf(span, Math.max(programme.start, span.start));
+        const right = channelPx + offsetOf(span, programme.end);
+        const onNow = programme.start <= now && now < programme.end;
+        const hours = `${formatTime(programme.start)} – ${formatTime(programme.end)}`;
+        return (
+          <button
+            key={programme.start}
+            id={blockId(index, programme.start)}
+            type="button"
+            role="gridcell"
+            data-block="true"
+            className={onNow ? 'guide-grid-block is-now' : 'guide-grid-block'}
+            style={{ left, width: Math.max(8, right - left - 2) }}
+            tabIndex={focusStart === programme.start ? 0 : -1}
+            aria-label={`${channel.name} : ${programme.title}, ${hours}`}
+            onFocus={() => onFocusBlock({ row: index, start: programme.start })}
+            onClick={() => onOpen(channel, programme)}
+          >
+            <span className="guide-grid-title">{programme.title}</span>
+            <span className="guide-grid-hours">{hours}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+});

@@ -15,7 +15,10 @@ export interface MpegtsEngine {
 export const isMpegtsSupported = (): boolean => mpegts.isSupported();
 
 export function createMpegtsEngine(url: string, onError: () => void): MpegtsEngine {
-  const player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url }, { enableWorker: true, lazyLoad: false });
+  // The download runs in the engine's worker, where an address relative to the page (a relay
+  // path on this origin) would not resolve.
+  const absolute = new URL(url, document.baseURI).href;
+  const player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url: absolute }, { enableWorker: true, lazyLoad: false });
   player.on(mpegts.Events.ERROR, onError);
   return {
     attach: (media) => player.attachMediaElement(media),

@@ -12,7 +12,6 @@ const HEADINGS: Record<string, [string, string]> = {
   '/recent': ['Récemment consultés', 'Recently viewed'],
   '/favorites': ['Favoris', 'Favorites'],
   '/playlists': ['Sources et playlists', 'Sources and playlists'],
-  '/xtream-accounts': ['Comptes Xtream', 'Xtream accounts'],
   '/manage': ['Gérer mes playlists', 'Manage my playlists'],
   '/account': ['Mon compte', 'My account'],
   '/decouvrir': ['Le lecteur TV pour vos propres playlists', 'The TV player for your own playlists'],

@@ -83,7 +83,7 @@ const routeTree = rootRoute.addChildren([
   page('/favorites', () => import('../browse/catalog/FavoritesScreen')),
   page('/guide', () => import('../guide/GuideScreen')),
   page('/playlists', () => import('../sources/SourcesScreen')),
-  page('/xtream-accounts'),
+  page('/xtream-accounts', () => import('../sources/XtreamAccountsScreen')),
   page('/manage', () => import('../device/ManageScreen')),
   page('/tv', () => import('../tv/TvScreen')),
   page('/account', () => import('../account/AccountScreen')),

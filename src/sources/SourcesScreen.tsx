@@ -1,5 +1,5 @@
 /**
- * `/playlists`: bring sources into the current library (link or file) and look after the
+ * `/playlists`: bring sources into the current library (Xtream account, link or file) and look after the
  * playlists, with the device playlist manager at the bottom. French only.
  */
 import { Link, useNavigate } from '@tanstack/react-router';
@@ -12,6 +12,7 @@ import { createImportSession, importPlaylistFile, importPlaylistUrl, type Import
 import { summaryLines } from './importSummary';
 import { PlaylistPanel } from './PlaylistPanel';
 import { reloadPlaylist } from './reloadPlaylist';
+import { XtreamConnectForm } from './XtreamConnectForm';
 import './sources.css';
 
 const FILE_TYPES = '.m3u,.m3u8,.pls,.xspf,audio/x-mpegurl,application/vnd.apple.mpegurl,text/plain';
@@ -57,7 +58,9 @@ export default function SourcesScreen() {
 
       <section className="sources-section" aria-labelledby="xtream-title">
         <h2 id="xtream-title">Connexion Xtream</h2>
-        {!signedIn && (
+        {signedIn ? (
+          <XtreamConnectForm />
+        ) : (
           <p>
             <Link to="/account">Connectez-vous</Link> pour ajouter un compte Xtream (synchronisé sur vos appareils).
           </p>

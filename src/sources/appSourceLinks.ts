@@ -17,7 +17,13 @@ export async function proxyFetch(url: string, token: string): Promise<string> {
 export async function loadXtreamChannels(link: XtreamLink, token: string): Promise<XtreamChannelsAnswer> {
   const answer = await callOperation<Partial<XtreamChannelsAnswer>>('loadXtreamChannels', { ...link }, { token });
   if (!Array.isArray(answer.channels)) throw new Error(SERVER_BAD_ANSWER);
-  return { accountId: answer.accountId, channels: answer.channels, expires: answer.expires };
+  return {
+    localId: typeof answer.localId === 'string' ? answer.localId : undefined,
+    accountId: answer.accountId,
+    channels: answer.channels,
+    invalid: typeof answer.invalid === 'number' ? answer.invalid : 0,
+    expires: typeof answer.expires === 'number' ? answer.expires : undefined,
+  };
 }
 
 export const appSourceLinks: SourceLinks = {

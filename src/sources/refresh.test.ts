@@ -113,7 +113,7 @@ describe('refreshPlaylist', () => {
     const sent: unknown[] = [];
     const signedIn = links({
       accessToken: () => 'jeton',
-      loadXtreamChannels: async (link, token) => (sent.push([link, token]), { accountId: 'acc', channels: [channel('x1')], expires: 9 }),
+      loadXtreamChannels: async (link, token) => (sent.push([link, token]), { accountId: 'acc', channels: [channel('x1')], invalid: 0, expires: 9 }),
     });
     expect(await refreshPlaylist('x', true, signedIn, clock)).toBe(1);
     expect(sent).toEqual([[{ server: 'http://x.test', username: 'u', password: 'secret' }, 'jeton']]);
@@ -183,7 +183,7 @@ describe('protectLegacyXtream', () => {
         loadXtreamChannels: async (link) => {
           asked.push(link.server);
           if (link.server.includes('y.test')) throw new Error('Identifiants refusés.');
-          return { accountId: 'acc', channels: [channel('n')] };
+          return { accountId: 'acc', channels: [channel('n')], invalid: 0 };
         },
       }),
       clock,

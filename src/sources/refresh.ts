@@ -55,7 +55,7 @@ async function downloadStored(
   return requestPlaylistText(await links.relayUrl(sourceUrl), fallback, judge, undefined, TOO_LARGE);
 }
 
-/** The link of a converted or refreshed Xtream playlist: its server and the account the application server keeps. */
+/** The link of a converted or refreshed Xtream playlist: its server and the account the application server keeps, never a login. */
 export function rebuiltXtream(server: string, answer: XtreamChannelsAnswer): XtreamLink {
   const link: XtreamLink = { server };
   if (answer.accountId) link.accountId = answer.accountId;
@@ -194,9 +194,9 @@ export async function protectLegacyXtream(links: SourceLinks, now: Clock = Date.
     try {
       const answer = await links.loadXtreamChannels(playlist.xtream, token);
       if (getScope() !== scope) return;
-      // A playlist removed meanwhile is not brought back.
+      // A playlist removed, renamed or replaced meanwhile is left as it now is.
       const current = findPlaylist(playlist.id);
-      if (answer.channels.length === 0 || !current) continue;
+      if (answer.channels.length === 0 || !current || current.updatedAt !== playlist.updatedAt) continue;
       upsertPlaylist({
         ...current,
         channels: answer.channels,

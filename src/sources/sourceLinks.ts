@@ -8,8 +8,12 @@ import type { ParseResult } from './parserCore';
 
 /** The answer of `loadXtreamChannels` that these paths rely on. */
 export interface XtreamChannelsAnswer {
+  /** The playlist id of this account's playlist (the same at every connection of the account). */
+  localId?: string;
   accountId?: string;
   channels: Channel[];
+  /** Provider entries the server did not turn into channels. */
+  invalid: number;
   /** End of the subscription, ms since the epoch, when the provider gives one. */
   expires?: number;
 }

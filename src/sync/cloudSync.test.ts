@@ -252,7 +252,7 @@ describe('legacy Xtream rows', () => {
     hydrate({ playlists: [legacy] }); // the same record held here, converted at start-up too
     account.rows.set('xt', row(legacy));
     const asked: XtreamLink[] = [];
-    xtream = async (link) => (asked.push(link), { accountId: 'acc-1', channels: fresh, expires: 9e12 });
+    xtream = async (link) => (asked.push(link), { accountId: 'acc-1', channels: fresh, invalid: 0, expires: 9e12 });
     clock = 3_000;
     sync.startSync('u1');
     await settle();

@@ -54,6 +54,8 @@ export function PromptDialog({ open, title, initialValue, confirmLabel = 'Valide
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSubmit(value);
+    // A secret is not kept once sent.
+    if (masked) setValue('');
     onClose();
   };
   return (

@@ -1,0 +1,208 @@
+/**
+ * Xtream accounts of a signed-in user: the connection (the provider's live channels and
+ * films as ready Channel records), the saved accounts, and the stream addresses. The
+ * password is sealed at rest and never returned, logged or put in an error; the browser
+ * gets channels and relay addresses that hold no login.
+ */
+import { randomUUID } from 'node:crypto';
+import { requireUser } from '../backend/auth/authenticate.js';
+import type { ServerConfig } from '../config.js';
+import type { Db } from '../db/db.js';
+import { RELAY_LIFETIME_MS, RELAY_PATH_PREFIX } from '../relay/relayToken.js';
+import { XTREAM_ACCOUNT_GONE, XTREAM_PASSWORD_UNREADABLE, xtreamGrant, type XtreamStream } from '../relay/xtreamRelay.js';
+import * as store from '../xtream/accountStore.js';
+import { MAX_ACCOUNTS_PER_USER } from '../xtream/accountStore.js';
+import { categoryNames, convertStreams, type StreamKind } from '../xtream/channels.js';
+import { passwordSealFor } from '../xtream/passwordSeal.js';
+import { fetchAccountInfo, fetchList, parseProviderServer, streamAddress, type AccountLogin, type ProviderOptions } from '../xtream/provider.js';
+import { authenticateDevice } from './device.js';
+import { defineOperations, OperationError, type OperationContext } from './registry.js';
+import { relaySealerFor } from './relay.js';
+
+export const MAX_SERVER_LENGTH = 300;
+export const MAX_USERNAME_LENGTH = 200;
+export const MAX_PASSWORD_LENGTH = 200;
+
+export const SERVER_REQUIRED = 'Indiquez l’adresse du serveur (300 caractères au maximum).';
+export const USERNAME_REQUIRED = 'Indiquez l’identifiant (200 caractères au maximum).';
+export const PASSWORD_REQUIRED = 'Indiquez le mot de passe (200 caractères au maximum).';
+export const ACCOUNT_LIMIT = `Limite de ${MAX_ACCOUNTS_PER_USER} comptes Xtream atteinte : supprimez-en un avant d’en ajouter.`;
+export const ACCOUNT_NOT_FOUND = 'Compte Xtream introuvable.';
+export const UNKNOWN_STREAM = 'Flux inconnu pour ce compte Xtream : rechargez la playlist.';
+export const BAD_STREAM = 'Requête invalide : référence de flux Xtream incorrecte.';
+
+const FORMAT = /^[a-z0-9]{1,8}$/;
+const STREAM_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A required text field of at most `max` characters (not bytes: the limits are what the screen counts). */
+function readField(body: Record<string, unknown>, field: string, max: number, message: string, trim: boolean): string {
+  const raw = body[field];
+  const value = typeof raw === 'string' ? (trim ? raw.trim() : raw) : '';
+  if (value === '' || [...value].length > max) throw new OperationError(400, message);
+  return value;
+}
+
+const readServer = (body: Record<string, unknown>) => readField(body, 'server', MAX_SERVER_LENGTH, SERVER_REQUIRED, true);
+const readUsername = (body: Record<string, unknown>) => readField(body, 'username', MAX_USERNAME_LENGTH, USERNAME_REQUIRED, true);
+// A password is taken exactly as typed: blanks may be part of it.
+const readPassword = (body: Record<string, unknown>) => readField(body, 'password', MAX_PASSWORD_LENGTH, PASSWORD_REQUIRED, false);
+
+const providerOptions = (config: ServerConfig): ProviderOptions => ({ allowPrivate: config.allowPrivateUpstreams });
+
+/** Stores the login for the user (one account per server and user name) and answers its id. */
+async function keepAccount(db: Db, config: ServerConfig, userId: string, typedServer: string, login: AccountLogin): Promise<string> {
+  const seal = passwordSealFor(config.appSecret);
+  const id = await store.insertAccount(
+    db,
+    {
+      id: randomUUID(),
+      userId,
+      server: typedServer,
+      serverKey: login.server.key,
+      username: login.username,
+    },
+    (accountId) => seal.seal(login.password, accountId, userId),
+  );
+  if (!id) throw new OperationError(409, ACCOUNT_LIMIT);
+  return id;
+}
+
+/** The login of a saved account, its password opened. */
+function loginOf(config: ServerConfig, account: store.AccountRow): AccountLogin {
+  const password = passwordSealFor(config.appSecret).open(account.password_sealed, account.id, account.user_id);
+  if (password === null) throw new OperationError(409, XTREAM_PASSWORD_UNREADABLE);
+  return { server: { base: account.server_key, key: account.server_key }, username: account.username, password };
+}
+
+/** Live streams in the format the provider offers: MPEG-TS unless it offers only HLS. */
+const liveFormatOf = (formats: readonly string[]) => (formats.length > 0 && !formats.includes('ts') && formats.includes('m3u8') ? 'm3u8' : 'ts');
+
+async function importAccount(db: Db, config: ServerConfig, accountId: string, login: AccountLogin, expires: number | undefined, formats: string[]) {
+  const opts = providerOptions(config);
+  const [liveCategories, live] = await Promise.all([fetchList(login, 'get_live_categories', opts), fetchList(login, 'get_live_streams', opts)]);
+  const base = login.server.base;
+  const channels = convertStreams(live, categoryNames(liveCategories), { kind: 'live', accountId, base, liveFormat: liveFormatOf(formats) });
+  // Films come with the channels when the provider lists them; a provider without films
+  // (or failing on them) still gives its live channels.
+  let films = { channels: [] as typeof channels.channels, streamIds: [] as string[], invalid: 0 };
+  try {
+    const [vodCategories, vod] = await Promise.all([fetchList(login, 'get_vod_categories', opts), fetchList(login, 'get_vod_streams', opts)]);
+    films = convertStreams(vod, categoryNames(vodCategories), { kind: 'movie', accountId, base });
+  } catch (err) {
+    if (!(err instanceof OperationError)) throw err;
+  }
+  await store.recordStreams(db, accountId, [
+    { kind: 'live', ids: channels.streamIds },
+    { kind: 'movie', ids: films.streamIds },
+  ]);
+  return {
+    localId: `xtream-${accountId}`,
+    accountId,
+    channels: channels.channels.concat(films.channels),
+    invalid: channels.invalid + films.invalid,
+    ...(expires !== undefined ? { expires } : {}),
+  };
+}
+
+/**
+ * The stream a reference names, checked for `ownerId`: their own account and a stream its
+ * last import listed. Shared by every road that plays an Xtream stream (a signed-in user,
+ * a paired television's owner).
+ */
+export async function findXtreamStream(db: Db, ownerId: string, ref: Record<string, unknown>): Promise<{ stream: XtreamStream; account: store.AccountRow }> {
+  const kind: StreamKind = ref.kind === 'movie' ? 'movie' : 'live';
+  const streamId = typeof ref.streamId === 'number' && Number.isSafeInteger(ref.streamId) ? String(ref.streamId) : ref.streamId;
+  const format = ref.format === undefined ? 'ts' : ref.format;
+  if (!store.isAccountId(ref.accountId) || typeof streamId !== 'string' || !STREAM_ID.test(streamId) || typeof format !== 'string' || !FORMAT.test(format)) {
+    throw new OperationError(400, BAD_STREAM);
+  }
+  const account = await store.findAccount(db, ownerId, ref.accountId);
+  // Another user's account is answered as a missing one.
+  if (!account) throw new OperationError(404, XTREAM_ACCOUNT_GONE);
+  if (!(await store.isKnownStream(db, account.id, kind, streamId))) throw new OperationError(404, UNKNOWN_STREAM);
+  return { stream: { accountId: account.id, userId: ownerId, kind, streamId, format }, account };
+}
+
+/** The stream-address answer: a relay path holding no login, and the provider's own address only when allowed and asked for. */
+export async function xtreamStreamAnswer(ctx: OperationContext, ownerId: string, deviceId: string, wantDirect: boolean) {
+  const { stream, account } = await findXtreamStream(ctx.db, ownerId, ctx.body);
+  const exp = Date.now() + RELAY_LIFETIME_MS;
+  const path = RELAY_PATH_PREFIX + relaySealerFor(ctx.config.appSecret).seal(xtreamGrant(stream, deviceId, exp));
+  if (!wantDirect || !ctx.config.xtreamAllowDirect) return { path, exp };
+  return { path, exp, direct: streamAddress(loginOf(ctx.config, account), stream.kind, stream.streamId, stream.format) };
+}
+
+export const xtreamOperations = defineOperations('xtream', {
+  loadXtreamChannels: {
+    async handler(ctx) {
+      const user = await requireUser(ctx);
+      const { body, db, config } = ctx;
+      const typed = readServer(body);
+      let accountId: string;
+      let login: AccountLogin;
+      if (body.username !== undefined || body.password !== undefined) {
+        // A new connection, or a legacy record still holding its login.
+        login = { server: parseProviderServer(typed), username: readUsername(body), password: readPassword(body) };
+        const info = await fetchAccountInfo(login, providerOptions(config));
+        accountId = await keepAccount(db, config, user.id, typed, login);
+        return importAccount(db, config, accountId, login, info.expires, info.formats);
+      }
+      const account = await store.findAccount(db, user.id, typeof body.accountId === 'string' ? body.accountId : '');
+      if (!account) throw new OperationError(404, XTREAM_ACCOUNT_GONE);
+      login = loginOf(config, account);
+      const info = await fetchAccountInfo(login, providerOptions(config));
+      return importAccount(db, config, account.id, login, info.expires, info.formats);
+    },
+  },
+
+  listXtreamAccounts: {
+    async handler(ctx) {
+      const user = await requireUser(ctx);
+      const seal = passwordSealFor(ctx.config.appSecret);
+      const rows = await store.listAccounts(ctx.db, user.id);
+      return {
+        accounts: rows.map((row) => ({
+          id: row.id,
+          server: row.server,
+          username: row.username,
+          protectedByKey: seal.isCurrent(row.password_sealed),
+          createdAt: row.created_at.toISOString(),
+        })),
+      };
+    },
+  },
+
+  saveXtreamAccount: {
+    async handler(ctx) {
+      const user = await requireUser(ctx);
+      const { body, db, config } = ctx;
+      const password = readPassword(body);
+      if (body.id !== undefined) {
+        const id = typeof body.id === 'string' ? body.id : '';
+        const sealed = passwordSealFor(config.appSecret).seal(password, id, user.id);
+        if (!store.isAccountId(id) || !(await store.updatePassword(db, user.id, id, sealed))) throw new OperationError(404, ACCOUNT_NOT_FOUND);
+        return {};
+      }
+      const typed = readServer(body);
+      // Saving does not contact the provider.
+      await keepAccount(db, config, user.id, typed, { server: parseProviderServer(typed), username: readUsername(body), password });
+      return {};
+    },
+  },
+
+  deleteXtreamAccount: {
+    async handler(ctx) {
+      const user = await requireUser(ctx);
+      if (!(await store.deleteAccount(ctx.db, user.id, typeof ctx.body.id === 'string' ? ctx.body.id : ''))) throw new OperationError(404, ACCOUNT_NOT_FOUND);
+      return {};
+    },
+  },
+
+  requestXtreamStream: {
+    async handler(ctx) {
+      const user = await requireUser(ctx);
+      const device = await authenticateDevice(ctx);
+      return xtreamStreamAnswer(ctx, user.id, device.id, ctx.body.direct === true);
+    },
+  },
+});

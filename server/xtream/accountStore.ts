@@ -1,0 +1,105 @@
+/** SQL of the Xtream accounts and their recorded streams. Passwords arrive and leave sealed. */
+import type { Db } from '../db/db.js';
+import type { StreamKind } from './channels.js';
+
+export const MAX_ACCOUNTS_PER_USER = 50;
+
+export interface AccountRow {
+  id: string;
+  user_id: string;
+  server: string;
+  server_key: string;
+  username: string;
+  password_sealed: string;
+  created_at: Date;
+}
+
+const COLUMNS = 'id::text AS id, user_id::text AS user_id, server, server_key, username, password_sealed, created_at';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Whether a text can be an account id at all (anything else is never looked up). */
+export const isAccountId = (id: unknown): id is string => typeof id === 'string' && UUID.test(id);
+
+/** The user's account with this id; another user's account is as absent as a missing one. */
+export async function findAccount(db: Db, userId: string, id: string): Promise<AccountRow | null> {
+  if (!isAccountId(id)) return null;
+  const { rows } = await db.query<AccountRow>(`SELECT ${COLUMNS} FROM private.xtream_accounts WHERE id = $1 AND user_id = $2`, [id, userId]);
+  return rows[0] ?? null;
+}
+
+export async function findAccountByLogin(db: Db, userId: string, serverKey: string, username: string): Promise<AccountRow | null> {
+  const { rows } = await db.query<AccountRow>(
+    `SELECT ${COLUMNS} FROM private.xtream_accounts WHERE user_id = $1 AND server_key = $2 AND username = $3`,
+    [userId, serverKey, username],
+  );
+  return rows[0] ?? null;
+}
+
+export async function listAccounts(db: Db, userId: string): Promise<AccountRow[]> {
+  const { rows } = await db.query<AccountRow>(`SELECT ${COLUMNS} FROM private.xtream_accounts WHERE user_id = $1 ORDER BY created_at, id`, [userId]);
+  return rows;
+}
+
+export interface NewAccount {
+  id: string;
+  userId: string;
+  server: string;
+  serverKey: string;
+  username: string;
+}
+
+/**
+ * Adds the account unless the user already holds 50, in one statement so concurrent
+ * additions cannot pass the limit; an account with the same login is replaced in place
+ * (same id), its password sealed for that id. Answers the id kept, or null when the limit
+ * refused it.
+ */
+export async function insertAccount(db: Db, account: NewAccount, seal: (id: string) => string): Promise<string | null> {
+  return db.transaction(async (tx) => {
+    // Serialises the additions of one user (the row lock of the user), on both engines.
+    await tx.query('SELECT 1 FROM auth.users WHERE id = $1 FOR UPDATE', [account.userId]);
+    const existing = await findAccountByLogin(tx, account.userId, account.serverKey, account.username);
+    if (existing) {
+      await tx.query('UPDATE private.xtream_accounts SET password_sealed = $2, server = $3 WHERE id = $1', [existing.id, seal(existing.id), account.server]);
+      return existing.id;
+    }
+    const { rows } = await tx.query<{ n: number }>('SELECT count(*)::int AS n FROM private.xtream_accounts WHERE user_id = $1', [account.userId]);
+    if (rows[0].n >= MAX_ACCOUNTS_PER_USER) return null;
+    await tx.query(
+      `INSERT INTO private.xtream_accounts (id, user_id, server, server_key, username, password_sealed) VALUES ($1, $2, $3, $4, $5, $6)`,
+      [account.id, account.userId, account.server, account.serverKey, account.username, seal(account.id)],
+    );
+    return account.id;
+  });
+}
+
+export async function updatePassword(db: Db, userId: string, id: string, sealed: string): Promise<boolean> {
+  const { rows } = await db.query('UPDATE private.xtream_accounts SET password_sealed = $3 WHERE id = $1 AND user_id = $2 RETURNING id', [id, userId, sealed]);
+  return rows.length === 1;
+}
+
+export async function deleteAccount(db: Db, userId: string, id: string): Promise<boolean> {
+  if (!isAccountId(id)) return false;
+  const { rows } = await db.query('DELETE FROM private.xtream_accounts WHERE id = $1 AND user_id = $2 RETURNING id', [id, userId]);
+  return rows.length === 1;
+}
+
+/** Replaces the streams recorded for the account by those of the latest import. */
+export async function recordStreams(db: Db, accountId: string, streams: { kind: StreamKind; ids: readonly string[] }[]): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query('DELETE FROM private.xtream_streams WHERE account_id = $1', [accountId]);
+    for (const { kind, ids } of streams) {
+      if (ids.length === 0) continue;
+      await tx.query(
+        `INSERT INTO private.xtream_streams (account_id, kind, stream_id) SELECT $1, $2, unnest($3::text[]) ON CONFLICT DO NOTHING`,
+        [accountId, kind, ids],
+      );
+    }
+  });
+}
+
+/** Whether the stream is one the account's latest import listed. */
+export async function isKnownStream(db: Db, accountId: string, kind: StreamKind, streamId: string): Promise<boolean> {
+  const { rows } = await db.query('SELECT 1 FROM private.xtream_streams WHERE account_id = $1 AND kind = $2 AND stream_id = $3', [accountId, kind, streamId]);
+  return rows.length === 1;
+}
