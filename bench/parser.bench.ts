@@ -29,6 +29,15 @@ function floor(text: string): unknown {
   return entries;
 }
 
+function withDialects(text: string): string {
+  let n = 0;
+  return text.replace(/^(#EXTINF:-1)(.*)$|^(https?:\/\/\S+)$/gm, (line, extinf: string | undefined, rest: string, url: string | undefined) => {
+    n++;
+    if (extinf) return n % 10 === 1 ? `${extinf} user-agent="Box/1.0"${rest}\n#EXTVLCOPT:http-referrer="http://site.example/"` : line;
+    return n % 6 === 0 ? `${url}|User-Agent=VLC%2F3.0.20&Referer=http%3A%2F%2Fsite.example%2F` : line;
+  });
+}
+
 const parsers: [string, Parse][] = [
   ['ours (parsePlaylist)', (t) => parsePlaylist(t)],
   ['floor', floor],
@@ -46,6 +55,9 @@ const parsers: [string, Parse][] = [
 const shared = (name: string) => readFileSync(resolve('fixtures/playlists', name), 'utf8');
 const inputs: [string, string][] = [
   ['realistic 10 MB (generated)', realisticM3u(7, 10_000_000)],
+  // The same list as people have it from Kodi-minded sources: every third address with a
+  // header suffix, every fifth entry with a user-agent attribute and a referrer option.
+  ['realistic 10 MB, player dialects (generated)', withDialects(realisticM3u(7, 10_000_000))],
   ['100 000 short entries (generated)', shortM3u(11, 100_000)],
   // No '-' and an unclosed quote on every line: a search for either that is not bounded to
   // the line runs to the end of the text, once per entry.

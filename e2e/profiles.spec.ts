@@ -145,8 +145,10 @@ describe('viewer profiles', () => {
     expect(await page.getByRole('button', { name: 'Verrouiller' }).count()).toBe(0);
 
     // Deleting Léo asks for the main profile's PIN.
+    const deleted = page.waitForResponse((r) => r.url().endsWith('/api/fn/deleteProfile'));
     await page.getByRole('button', { name: 'Supprimer le profil Léo' }).click();
     await typePin(page, 'Pour supprimer « Léo », saisissez le PIN du profil principal (Parents)', '1234');
+    expect((await deleted).status()).toBe(200);
     await expect.poll(() => status(page)).toBe('Profil supprimé.');
     expect(await page.getByRole('button', { name: 'Léo', exact: true }).count()).toBe(0);
     await page.getByRole('link', { name: 'Toutes les listes' }).first().click();

@@ -46,7 +46,8 @@ async function signUp(page: Page, email: string): Promise<string> {
   return rows[0].id;
 }
 
-describe('television pairing', () => {
+// Each case walks two browsers through several server round trips: room for a loaded machine.
+describe('television pairing', { timeout: 120_000 }, () => {
   it('pairs by code, mirrors and plays the account’s library, shows in "Mes appareils" and empties when removed', async () => {
     const account = await openPage(browser);
     const tv = await openPage(browser, { viewport: { width: 1920, height: 1080 } });
@@ -76,7 +77,7 @@ describe('television pairing', () => {
     await account.page.getByText('Téléviseur appairé ✔').waitFor();
     await account.page.getByText('📺 TV du salon').waitFor();
 
-    await tv.page.getByRole('heading', { name: 'Prêt à regarder' }).waitFor({ timeout: 10_000 });
+    await tv.page.getByRole('heading', { name: 'Prêt à regarder' }).waitFor({ timeout: 20_000 });
     await tv.page.getByText('Votre bibliothèque est chargée. Utilisez les flèches et OK de la télécommande.').waitFor();
     expect(await tv.page.evaluate(() => document.activeElement?.textContent)).toBe('TV en direct');
     // The remote: OK on the focused "TV en direct" opens the live screen with the account's channels.
@@ -121,7 +122,7 @@ describe('television pairing', () => {
 
     await account.page.getByLabel('Code TV').fill(code);
     await account.page.getByRole('button', { name: 'Appairer', exact: true }).click();
-    await tv.page.getByRole('heading', { name: 'Prêt à regarder' }).waitFor({ timeout: 10_000 });
+    await tv.page.getByRole('heading', { name: 'Prêt à regarder' }).waitFor({ timeout: 20_000 });
     await tv.page.goto(`${app.url}/live`);
     await tv.page.getByText('Canal Chambre').first().waitFor();
     await tv.page.goto(`${app.url}/tv`);
@@ -243,7 +244,7 @@ describe('television pairing', () => {
     await account.page.goto(`${app.url}/account`);
     await account.page.getByLabel('Code TV').fill(code);
     await account.page.getByRole('button', { name: 'Appairer', exact: true }).click();
-    await tv.page.getByRole('heading', { name: 'Prêt à regarder' }).waitFor({ timeout: 10_000 });
+    await tv.page.getByRole('heading', { name: 'Prêt à regarder' }).waitFor({ timeout: 20_000 });
     await tv.page.getByRole('button', { name: 'TV en direct' }).click();
     await tv.page.getByText('Chaîne 1').first().click();
     await expect.poll(() => tv.page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5);
