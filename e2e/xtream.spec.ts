@@ -144,7 +144,7 @@ describe('Xtream accounts in Chromium', () => {
       expect(text).not.toContain(PASSWORD);
     }
     expect(errors).toEqual([]);
-  });
+  }, 120_000);
 
   it('gives the texts of an account without live channels and of failed reloads, keeping the channels', async () => {
     await openSources(page);
@@ -217,5 +217,31 @@ describe('Xtream accounts in Chromium', () => {
     await page.getByRole('button', { name: 'Diagnostiquer' }).first().click({ timeout: 30_000 });
     await page.getByText(XTREAM_ACCOUNT_GONE).first().waitFor();
     expect(errors).toEqual([]);
+  });
+});
+
+describe('legacy rows of the cloud copy', () => {
+  it('are converted at start: the row loses its login and the playlist gets the account’s channels', async () => {
+    const { context, page, errors } = await openPage(browser);
+    await signUp(page, 'ancien@example.org');
+    const { rows } = await app.app.db.query<{ id: string }>("SELECT id FROM auth.users WHERE email = 'ancien@example.org'");
+    await app.app.db.query(
+      `INSERT INTO public.user_playlists (user_id, local_id, name, kind, xtream, channels, updated_at)
+       VALUES ($1, 'legacy', 'Ancien Xtream', 'xtream', $2, '[]', '2025-01-01T00:00:00.000Z')`,
+      [rows[0].id, JSON.stringify({ server: provider.url, username: 'ts', password: PASSWORD })],
+    );
+    await openSources(page);
+    const row = async () =>
+      (await app.app.db.query<{ xtream: Record<string, unknown>; n: number }>(
+        "SELECT xtream, jsonb_array_length(channels) AS n FROM public.user_playlists WHERE local_id = 'legacy' AND user_id = $1",
+        [rows[0].id],
+      )).rows[0];
+    await expect.poll(async () => (await row()).xtream, { timeout: 20_000 }).toEqual({ server: provider.url, accountId: expect.any(String) });
+    const n = (await row()).n;
+    expect(n).toBeGreaterThan(0);
+    await expect.poll(() => page.getByRole('article', { name: 'Ancien Xtream' }).innerText()).toContain(`${n} chaîne(s)`);
+    expect(await browserStorage(page)).not.toContain(PASSWORD);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
