@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rebuildRecords, sliceRecords } from './backgroundWrite';
+import { rebuildRecords, sliceRecords, withSlices } from './backgroundWrite';
 
 describe('background write slices', () => {
   it('rebuilds exactly the records it was given, whatever the list length', async () => {
@@ -12,5 +12,8 @@ describe('background write slices', () => {
     const sliced = await sliceRecords(records, 'channels');
     expect(sliced.map((r) => r.slices.length)).toEqual([3, 0, 0]);
     expect(rebuildRecords(sliced)).toEqual(records);
+    // As the worker receives them: the slices one by one, then the records without them.
+    const sent = withSlices(sliced.map((r) => ({ ...r, slices: [] })), sliced.map((r) => r.slices.length), sliced.flatMap((r) => r.slices));
+    expect(rebuildRecords(sent)).toEqual(records);
   });
 });

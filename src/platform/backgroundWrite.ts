@@ -3,8 +3,8 @@
  * playlist of 100 000 channels never blocks the page: copying such a value into IndexedDB
  * on the page costs well over 100 ms in one task. The page turns the records into JSON text
  * in small slices (a few milliseconds each, between which the page stays responsive), hands
- * the text to the worker (copying text is cheap), and the worker rebuilds the same records
- * and stores them: the stored value is exactly what `writeObject` would have stored.
+ * the text to the worker a slice per message (copying a whole library's text in one message
+ * would hold the page again), and the worker rebuilds the same records and stores them: the stored value is exactly what `writeObject` would have stored.
  * Without workers (tests, pre-rendering) it falls back to `writeObject`.
  */
 import { writeObject, type ObjectStoreRef } from './objectDb';
@@ -16,12 +16,14 @@ export interface SlicedRecord {
   slices: string[];
 }
 
-export interface BackgroundWriteRequest {
-  id: number;
-  ref: ObjectStoreRef;
-  key: string;
-  records: SlicedRecord[];
-}
+/**
+ * The slices go first, one message each, then the request with the records' slices left
+ * empty: the worker puts the slices it received back in order. Copying every slice of a
+ * large library in one message would hold the page for over 100 ms.
+ */
+export type BackgroundWriteMessage =
+  | { id: number; slice: string }
+  | { id: number; ref: ObjectStoreRef; key: string; records: SlicedRecord[]; sliceCounts: number[] };
 
 export type BackgroundWriteReply = { id: number; ok: true } | { id: number; ok: false; message: string };
 
@@ -105,9 +107,22 @@ export async function writeRecordsInBackground(
   const target = backgroundWorker();
   if (!target) return writeObject(ref, key, records);
   const id = nextId++;
-  const request: BackgroundWriteRequest = { id, ref, key, records: sliced };
-  await new Promise<void>((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    target.postMessage(request);
-  });
+  const stored = new Promise<void>((resolve, reject) => pending.set(id, { resolve, reject }));
+  let sent = 0;
+  for (const record of sliced) {
+    for (const slice of record.slices) {
+      if (sent++ > 0) await nextTask();
+      target.postMessage({ id, slice } satisfies BackgroundWriteMessage);
+    }
+  }
+  const sliceCounts = sliced.map((r) => r.slices.length);
+  const heads = sliced.map((r) => ({ ...r, slices: [] }));
+  target.postMessage({ id, ref, key, records: heads, sliceCounts } satisfies BackgroundWriteMessage);
+  await stored;
+}
+
+/** The request's records with the slices received before it put back in place. */
+export function withSlices(records: readonly SlicedRecord[], sliceCounts: readonly number[], slices: readonly string[]): SlicedRecord[] {
+  let next = 0;
+  return records.map((record, i) => ({ ...record, slices: slices.slice(next, (next += sliceCounts[i] ?? 0)) }));
 }
