@@ -2,9 +2,13 @@
 // TEST_DATABASE_URL is set, on PostgreSQL:
 // 1. upsert and read back one synced playlist of 100 000 channels (median ms), beside the
 //    floor of serialising and parsing the same rows in this process;
-// 2. 200 clients signing in at once (scrypt at the production cost) and then reading their
-//    table rows: requests per second, p50/p99 latency, and a check that each client got
-//    exactly its own row and the server stayed up. Prints figures; asserts nothing.
+// 2. 200 clients signing in at once (scrypt at the production cost), each from its own
+//    address, and then reading their table rows: requests per second, p50/p99 latency, a
+//    check that each client got exactly its own row and the server stayed up, and the p99 of
+//    a signed-in client's reads and of health checks made meanwhile (what everyone else
+//    feels). Peer: the same 200 hashes on Node's default thread pool, as before the hashing
+//    pool, in this process. Prints figures; asserts nothing.
+import { scrypt } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { hashPassword } from '../server/backend/auth/passwords';
 import { authKeys } from '../server/backend/auth/keys';
@@ -71,13 +75,30 @@ async function crowd(server: TestServer) {
   );
   for (const u of rows) await server.app.db.query("INSERT INTO public.user_favorites (user_id, channel_id) VALUES ($1, 'own')", [u.id]);
 
+  // Someone already signed in, reading and checking health all along.
+  const bystander = backendClientFor(server.url, server.config.backendPublicKey);
+  await bystander.auth.signInWithPassword({ email: rows[0].email, password: PASSWORD });
+  const meanwhile: number[] = [];
+  let crowdRunning = true;
+  const probing = (async () => {
+    while (crowdRunning) {
+      let t = performance.now();
+      await bystander.from('user_favorites').select('channel_id');
+      meanwhile.push(performance.now() - t);
+      t = performance.now();
+      await fetch(`${server.url}/api/fn/health`);
+      meanwhile.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+
   const signIns: number[] = [];
   const reads: number[] = [];
   let wrong = 0;
   const start = performance.now();
   await Promise.all(
-    rows.map(async (u) => {
-      const client = backendClientFor(server.url, server.config.backendPublicKey);
+    rows.map(async (u, i) => {
+      const client = backendClientFor(server.url, server.config.backendPublicKey, { 'x-forwarded-for': `10.1.${i >> 8}.${i & 255}` });
       let t = performance.now();
       const s = await client.auth.signInWithPassword({ email: u.email, password: PASSWORD });
       signIns.push(performance.now() - t);
@@ -94,19 +115,22 @@ async function crowd(server: TestServer) {
     }),
   );
   const seconds = (performance.now() - start) / 1000;
+  crowdRunning = false;
+  await probing;
   const health = await fetch(`${server.url}/api/fn/health`);
   return {
     requests: signIns.length + reads.length,
     rps: (signIns.length + reads.length) / seconds,
     signIn: { p50: quantile(signIns, 0.5), p99: quantile(signIns, 0.99) },
     read: { p50: quantile(reads, 0.5), p99: quantile(reads, 0.99) },
+    meanwhile: { n: meanwhile.length, p99: quantile(meanwhile, 0.99) },
     wrong,
     up: health.ok,
   };
 }
 
 async function onEngine(name: string, databaseUrl: string) {
-  const server = await startTestServer({ databaseUrl });
+  const server = await startTestServer({ databaseUrl, env: { TRUST_PROXY: '127.0.0.1' } });
   try {
     const trip = await playlistRoundTrip(server);
     console.log(`${name}: playlist of ${CHANNELS} channels (${(trip.bytes / 1048576).toFixed(1)} MiB of JSON), median of ${RUNS}`);
@@ -115,6 +139,7 @@ async function onEngine(name: string, databaseUrl: string) {
     console.log(`${name}: ${CLIENTS} clients signing in (scrypt N=2^${server.config.passwordHashCost}) then ${READS_PER_CLIENT} reads each`);
     console.log(`  ${c.requests} requests, ${c.rps.toFixed(0)} req/s`);
     console.log(`  sign-in p50 ${c.signIn.p50.toFixed(0)} ms, p99 ${c.signIn.p99.toFixed(0)} ms; read p50 ${c.read.p50.toFixed(1)} ms, p99 ${c.read.p99.toFixed(1)} ms`);
+    console.log(`  meanwhile, a signed-in client's reads and health checks: ${c.meanwhile.n} requests, p99 ${c.meanwhile.p99.toFixed(1)} ms`);
     console.log(`  wrong answers: ${c.wrong}; server up afterwards: ${c.up}`);
   } finally {
     await server.close();
@@ -122,6 +147,21 @@ async function onEngine(name: string, databaseUrl: string) {
 }
 
 console.log(`floor: JSON stringify + parse of the same channels in-process, median ${serialisationFloor().toFixed(0)} ms`);
+{
+  // The peer of the sign-in crowd: its 200 hashes on Node's default thread pool (four threads).
+  const N = 2 ** 17;
+  const t = performance.now();
+  const done: number[] = [];
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      await new Promise((resolve, reject) =>
+        scrypt('x', 'salt', 32, { N, r: 8, p: 1, maxmem: 256 * N * 8 + 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
+      );
+      done.push(performance.now() - t);
+    }),
+  );
+  console.log(`peer: ${CLIENTS} scrypt hashes (N=2^17) at once on the default thread pool: p50 ${quantile(done, 0.5).toFixed(0)} ms, p99 ${quantile(done, 0.99).toFixed(0)} ms`);
+}
 await onEngine('PGlite', '');
 const base = process.env.TEST_DATABASE_URL;
 if (base) {

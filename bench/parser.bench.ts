@@ -34,6 +34,15 @@ function floor(text: string): unknown {
   return entries;
 }
 
+function withDialects(text: string): string {
+  let n = 0;
+  return text.replace(/^(#EXTINF:-1)(.*)$|^(https?:\/\/\S+)$/gm, (line, extinf: string | undefined, rest: string, url: string | undefined) => {
+    n++;
+    if (extinf) return n % 10 === 1 ? `${extinf} user-agent="Box/1.0"${rest}\n#EXTVLCOPT:http-referrer="http://site.example/"` : line;
+    return n % 6 === 0 ? `${url}|User-Agent=VLC%2F3.0.20&Referer=http%3A%2F%2Fsite.example%2F` : line;
+  });
+}
+
 const parsers: [string, Parse][] = [
   ['ours (parsePlaylist)', (t) => parsePlaylist(t)],
   ['floor', floor],
@@ -50,6 +59,9 @@ const parsers: [string, Parse][] = [
 const LISTS: Record<string, () => string> = {
   'single provider, 9.7 MB (generated)': () => realisticM3u(7, 9_700_000),
   'mixed sources, 9.7 MB (generated)': () => mixedM3u(5, 9_700_000),
+  // The single-provider list as people have it from Kodi-minded sources: every third address
+  // with a header suffix, every fifth entry with a user-agent attribute and a referrer option.
+  'single provider, player dialects (generated)': () => withDialects(realisticM3u(7, 9_700_000)),
 };
 const PROCESSES = 5;
 const WARM_RUNS = 7;

@@ -248,7 +248,7 @@ describe.each(testEngines())('backend facade on $name', (engine) => {
     expect(await Promise.all([works(1), works(2)])).toEqual([false, false]);
   });
 
-  it('limits failed sign-ins per e-mail and per address, and a correct password is refused while the limit holds', async () => {
+  it('limits failed sign-ins per account and address pair and per address, and a correct password from that pair is refused while the limit holds', async () => {
     const email = 'limited@example.org';
     await signedUpClient(server.url, key, email);
     const client = backendClientFor(server.url, key);

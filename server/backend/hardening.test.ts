@@ -79,6 +79,23 @@ describe.each(testEngines())('the facade under attack on $name', (engine) => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(500);
   });
 
+  it('reads large rows one at a time, in order, only the caller’s, as a list or a single object', async () => {
+    const [owner, other] = await Promise.all(['rows@example.org', 'other-rows@example.org'].map((e) => signedUpClient(server.url, key, e)));
+    for (const who of [owner, other]) {
+      const rows = ['a', 'b', 'c'].map((l) => ({ user_id: who.id, local_id: l, name: l, channels: [{ id: `${who.id}-${l}` }], updated_at: 'x' }));
+      expect((await who.client.from('user_playlists').upsert(rows, { onConflict: 'user_id,local_id' })).error).toBeNull();
+    }
+    const auth = { authorization: `Bearer ${owner.accessToken}` };
+    const list = await call('/rest/v1/user_playlists?select=local_id,channels&order=local_id.desc', { headers: auth });
+    expect(list.headers.get('content-range')).toBe('0-2/*');
+    expect(await list.json()).toEqual(['c', 'b', 'a'].map((l) => ({ local_id: l, channels: [{ id: `${owner.id}-${l}` }] })));
+    const single = await call('/rest/v1/user_playlists?select=channels&local_id=eq.b', { headers: { ...auth, accept: 'application/vnd.pgrst.object+json' } });
+    expect(await single.json()).toEqual({ channels: [{ id: `${owner.id}-b` }] });
+    const many = await call('/rest/v1/user_playlists?select=channels', { headers: { ...auth, accept: 'application/vnd.pgrst.object+json' } });
+    expect(many.status).toBe(406);
+    expect(await (await call('/rest/v1/user_playlists?select=channels&limit=0', { headers: auth })).json()).toEqual([]);
+  });
+
   it('gives the administrator role only once the address is confirmed by its link', async () => {
     const taker = await signedUpClient(server.url, key, 'boss@example.org');
     const roles = () => taker.client.from('user_roles').select('role').eq('user_id', taker.id);

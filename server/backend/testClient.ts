@@ -16,10 +16,12 @@ class NoWebSocket {
 
 export type { SupabaseClient };
 
-export function backendClientFor(url: string, key: string): SupabaseClient {
+/** `headers` go with every request (a benchmark names each client's address with X-Forwarded-For). */
+export function backendClientFor(url: string, key: string, headers: Record<string, string> = {}): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: NoWebSocket as never },
+    global: { headers },
   });
 }
 

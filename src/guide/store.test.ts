@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { analyseGuide, PARSE_TOO_LONG, WORKER_FAILED, type GuideWorker } from './analyseGuide';
 import { guideDatabase, type GuideDatabase } from './guideDb';
 import { GUIDE_TEXT_TOO_LARGE, GZIP_UNREADABLE } from './guideSession';
-import { createGuideSession, transferablesOf } from './messages';
+import { packColumns } from './columns';
+import { createGuideSession, transferablesOf, unpackProgrammes } from './messages';
 import { DECLARATIONS_REFUSED, INVALID_XMLTV, type Programme } from './parser';
 import { currentProgramme, nextProgramme, upcomingProgrammes } from './schedule';
 import { createGuideStore, INITIAL_GUIDE, NO_VALID_PROGRAMME, SAVED_FOR_SESSION_ONLY, type GuideState } from './store';
@@ -199,6 +200,24 @@ describe('guide store', () => {
     first.resolve();
     await Promise.all([a, b]);
     expect(writes).toEqual(['first', 'second']);
+  });
+});
+
+describe('packed programmes', () => {
+  it('cut into pieces between programmes read back the same, from storage too', async () => {
+    const kept = {
+      channels: ['a', 'b'], channelOf: new Uint32Array([1, 0, 1]), times: new Float64Array([3, 4, 1, 2, 1, 5]),
+      textAt: new Uint32Array([0, 0, 0, 5, 1, 0]), titleLength: [2, 3, 1], descriptionLength: [3, 0, 2],
+      blocks: ['T1dd1T2x', 'Uvw'], count: 3,
+    };
+    const whole = unpackProgrammes(packColumns(kept));
+    const pieces = packColumns(kept, 3);
+    expect(Array.isArray(pieces.texts)).toBe(true);
+    expect(unpackProgrammes(pieces)).toEqual(whole);
+    expect(whole.map((p) => `${p.channel}:${p.title}:${p.description}:${p.start}`)).toEqual(['a:T2x::1', 'b:U:vw:1', 'b:T1:dd1:3']);
+    const state = { programmes: whole, sourceUrl: 's', updatedAt: 1 };
+    await guideDatabase.write(state, pieces);
+    expect((await guideDatabase.read())?.programmes).toEqual(whole);
   });
 });
 

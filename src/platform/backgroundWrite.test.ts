@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRecordList, rebuildRecords, sliceRecords } from './backgroundWrite';
+import { isRecordList, rebuildRecords, sliceRecords, withSlices } from './backgroundWrite';
 
 describe('background write slices', () => {
   it('rebuilds exactly the records it was given, whatever the list length', async () => {
@@ -11,10 +11,10 @@ describe('background write slices', () => {
     ];
     const sliced = await sliceRecords(records, 'channels');
     expect(sliced.map((r) => r.slices.length)).toEqual([3, 0, 0]);
-    expect(await rebuildRecords(sliced)).toEqual(records);
-    let pauses = 0;
-    expect(await rebuildRecords(sliced, async () => void pauses++)).toEqual(records);
-    expect(pauses).toBe(2);
+    expect(rebuildRecords(sliced)).toEqual(records);
+    // As the worker receives them: the slices one by one, then the records without them.
+    const sent = withSlices(sliced.map((r) => ({ ...r, slices: [] })), sliced.map((r) => r.slices.length), sliced.flatMap((r) => r.slices));
+    expect(rebuildRecords(sent)).toEqual(records);
   });
 
   it.each([

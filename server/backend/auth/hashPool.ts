@@ -2,7 +2,8 @@
  * Password hashing on worker threads sized to the machine. scrypt on libuv's small thread
  * pool would run three or four hashes at once whatever the cores, and queue file access,
  * DNS and compression behind them; here each hash has a thread of its own, one core is left
- * to the event loop, and the pool is capped so the hashes' memory fits the machine.
+ * to the event loop (the hashing threads run below its priority), and the pool is capped so
+ * the hashes' memory fits the machine.
  */
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -20,6 +21,8 @@ export interface ScryptJob {
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+// Below the event loop: on Linux the priority of pid 0 is this thread's own.
+try { require('node:os').setPriority(0, 10); } catch {}
 parentPort.on('message', ({ id, input, salt, keyBytes, N, r, p }) => {
   try {
     const key = scryptSync(Buffer.from(input), Buffer.from(salt), keyBytes, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 });

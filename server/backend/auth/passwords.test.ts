@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { poolSize } from './hashPool.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 
 const pepper = randomBytes(32);
@@ -25,5 +26,16 @@ describe('password hashes', () => {
   ])('refuses a stored value with %s without throwing', async (_why, spoil) => {
     const stored = await hashPassword('correct horse', pepper, 10);
     expect(await verifyPassword('correct horse', spoil(stored), pepper)).toBe(false);
+  });
+});
+
+describe('the hashing pool', () => {
+  it.each([
+    [15, 23 * 2 ** 30, 14],
+    [4, 2 ** 30, 2],
+    [64, 4 * 2 ** 30, 8],
+    [1, 2 ** 40, 1],
+  ])('on %i cores and %i bytes runs %i hashes at once', (cores, memory, size) => {
+    expect(poolSize(cores, memory)).toBe(size);
   });
 });

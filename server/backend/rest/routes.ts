@@ -3,7 +3,7 @@
  * `anon` or `authenticated` role with the caller's claims set locally, so row-level
  * security decides what it sees and changes, on either database engine.
  */
-import { Transform, type Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../../config.js';
 import type { Db } from '../../db/db.js';
@@ -131,6 +131,63 @@ function statementFor(name: string, table: TableInfo, request: FastifyRequest, q
   }
 }
 
+/** Runs the rest of the transaction as the caller: its role and claims, so row security decides. */
+async function actAsCaller(tx: Db, claims: AccessClaims | null): Promise<void> {
+  if (claims && !(await isSessionActive(tx, claims.session_id, claims.sub))) throw new RestError(401, 'PGRST301', E.BAD_JWT);
+  // Fixed role names only; the claims travel as a parameter and stay local to this transaction.
+  await tx.query(claims ? 'SET LOCAL ROLE authenticated' : 'SET LOCAL ROLE anon');
+  await tx.query("SELECT set_config('request.jwt.claims', $1, true), set_config('statement_timeout', '20s', true)", [
+    claims ? JSON.stringify({ sub: claims.sub, role: claims.role, email: claims.email, session_id: claims.session_id }) : '',
+  ]);
+}
+
+/**
+ * A read of large rows (synced playlists of tens of megabytes each), answered one row at a
+ * time: the ids first, then each row in its own statement, streamed as they come, so
+ * neither engine nor this process ever holds the whole answer.
+ */
+async function sendRowByRow(
+  db: Db,
+  claims: AccessClaims | null,
+  name: string,
+  q: RestQuery,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const ids = await db.transaction(async (tx) => {
+    await actAsCaller(tx, claims);
+    const statement = sql.selectIdsStatement(name, q);
+    return (await tx.query<{ id: string }>(statement.text, statement.params)).rows.map((r) => r.id);
+  });
+  const single = request.headers.accept === SINGLE_OBJECT;
+  if (single && ids.length !== 1) {
+    return reply.code(406).send(new RestError(406, 'PGRST116', E.NOT_SINGLE, `The result contains ${ids.length} rows`).toJSON());
+  }
+  const rowOf = (id: string) =>
+    db.transaction(async (tx) => {
+      await actAsCaller(tx, claims);
+      const one = { ...q, filters: [{ column: 'id', negate: false, op: 'eq' as const, value: id }], order: [], limit: null, offset: null };
+      const statement = sql.selectStatement(name, one);
+      const { rows } = await tx.query<{ body: string; n: number }>(statement.text, statement.params);
+      // A row deleted meanwhile is left out.
+      return rows[0].n === 1 ? rows[0].body.slice(1, -1) : null;
+    });
+  async function* body() {
+    if (!single) yield '[';
+    let first = true;
+    for (const id of ids) {
+      const row = await rowOf(id);
+      if (row === null) continue;
+      yield first ? row : `,${row}`;
+      first = false;
+    }
+    if (!single) yield ']';
+  }
+  if (!single) reply.header('content-range', ids.length === 0 ? '*/*' : `0-${ids.length - 1}/*`);
+  reply.code(200).type(single ? 'application/vnd.pgrst.object+json; charset=utf-8' : 'application/json; charset=utf-8');
+  return reply.send(request.method === 'HEAD' ? undefined : Readable.from(body()));
+}
+
 async function handle(
   deps: { db: Db; config: ServerConfig; jwtKey: Uint8Array },
   name: string,
@@ -143,13 +200,11 @@ async function handle(
   const q = parseRestQuery(table, search);
   const statement = statementFor(name, table, request, q);
 
+  const large = table.largeColumns?.some((c) => q.select.includes(c));
+  if ((request.method === 'GET' || request.method === 'HEAD') && large) return sendRowByRow(deps.db, claims, name, q, request, reply);
+
   const result = await deps.db.transaction(async (tx) => {
-    if (claims && !(await isSessionActive(tx, claims.session_id, claims.sub))) throw new RestError(401, 'PGRST301', E.BAD_JWT);
-    // Fixed role names only; the claims travel as a parameter and stay local to this transaction.
-    await tx.query(claims ? 'SET LOCAL ROLE authenticated' : 'SET LOCAL ROLE anon');
-    await tx.query("SELECT set_config('request.jwt.claims', $1, true), set_config('statement_timeout', '20s', true)", [
-      claims ? JSON.stringify({ sub: claims.sub, role: claims.role, email: claims.email, session_id: claims.session_id }) : '',
-    ]);
+    await actAsCaller(tx, claims);
     const { rows } = await tx.query<{ body: string; n: number }>(statement.text, statement.params);
     return statement.returnsRows ? rows[0] : null;
   });

@@ -9,6 +9,8 @@ export interface TableInfo {
   conflictKeys: readonly (readonly string[])[];
   /** Whether bodies may be as large as the REST_MAX_BODY setting (synced playlists). */
   largeBodies?: boolean;
+  /** Columns whose values may be tens of megabytes: a read naming one is answered row by row. */
+  largeColumns?: readonly string[];
 }
 
 export const TABLES: Readonly<Record<string, TableInfo>> = {
@@ -16,6 +18,7 @@ export const TABLES: Readonly<Record<string, TableInfo>> = {
     columns: ['id', 'user_id', 'local_id', 'name', 'kind', 'source_url', 'xtream', 'channels', 'updated_at', 'guide_urls', 'guide_offset'],
     conflictKeys: [['user_id', 'local_id']],
     largeBodies: true,
+    largeColumns: ['channels'],
   },
   user_favorites: {
     columns: ['id', 'user_id', 'channel_id', 'created_at'],

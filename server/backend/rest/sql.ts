@@ -61,6 +61,15 @@ export function selectStatement(table: string, q: RestQuery): Statement {
   return { text: aggregate(`(${inner}) AS s`, q.select), params: p.values, returnsRows: true };
 }
 
+/** The ids of the rows `q` selects, in its order and window (a row-by-row read starts here). */
+export function selectIdsStatement(table: string, q: RestQuery): Statement {
+  const p = new Params();
+  let text = `SELECT t."id" AS id FROM public.${quoteIdent(table)} AS t${where(q.filters, p)}${orderBy(q.order)}`;
+  if (q.limit !== null) text += ` LIMIT ${p.add(q.limit)}`;
+  if (q.offset !== null) text += ` OFFSET ${p.add(q.offset)}`;
+  return { text, params: p.values, returnsRows: true };
+}
+
 function returning(text: string, q: RestQuery, representation: boolean): Statement['text'] {
   return representation ? `WITH w AS (${text} RETURNING ${list(q.select, 't.')}) ${aggregate('w', q.select)}` : text;
 }
