@@ -10,7 +10,6 @@
  * screen's render after the library is ready. Medians; asserts nothing.
  */
 import { existsSync } from 'node:fs';
-import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startApp } from '../e2e/harness';
 import { DEFAULT_FILTERS, categoriesOf, compareFrench, filterChannels, foldText, groupList, prepareChannelList } from '../src/library/queries';
