@@ -11,6 +11,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2022',
+    // The module graph the first-display budget is read from (tools/shellSize.mjs).
+    manifest: true,
   },
   worker: { format: 'es' },
   server: {

@@ -2,16 +2,18 @@
  * Catalog figures with a library of 100 000 channels in 2 playlists.
  * Node: `filterChannels` and `categoriesOf`, cold (a list never seen: sort and folding
  * included) and warm (typing over the same list), against a peer that folds and sorts
- * on every call and a floor that only scans the raw names. Chromium (when the client is
- * built): typing a query on /categories — time from each keystroke to its results and the
- * longest main-thread task — and the home screen's render after the library is ready.
- * Medians; asserts nothing.
+ * on every call and a floor that does the least the task needs: a scan of every name and
+ * category, lower-cased, for the query. Chromium (when the client is built): /categories
+ * from the page load — the longest main-thread task from navigation to the first results
+ * (library read and the list's preparation included), the time to them, the first query's
+ * and each keystroke's time to its results, the longest task while typing — and the home
+ * screen's render after the library is ready. Medians; asserts nothing.
  */
 import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startApp } from '../e2e/harness';
-import { DEFAULT_FILTERS, categoriesOf, compareFrench, filterChannels, foldText, groupList } from '../src/library/queries';
+import { DEFAULT_FILTERS, categoriesOf, compareFrench, filterChannels, foldText, groupList, prepareChannelList } from '../src/library/queries';
 import type { Channel, Playlist } from '../src/library/types';
 
 const PER_PLAYLIST = 50_000;
@@ -46,7 +48,22 @@ function time(fn: () => unknown): number {
 /** Fresh records and a fresh list, so no memo holds anything for them. */
 const unseen = () => all.map((c) => ({ ...c }));
 
-function nodeFigures() {
+async function nodeFigures() {
+  const prepare: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const list = unseen();
+    globalThis.gc?.();
+    let work = 0;
+    await prepareChannelList(list, async (steps) => {
+      for (;;) {
+        const start = performance.now();
+        const done = steps.next().done;
+        work += performance.now() - start;
+        if (done) return;
+      }
+    });
+    prepare.push(work);
+  }
   const cold: number[] = [];
   const coldCategories: number[] = [];
   const peer: number[] = [];
@@ -73,16 +90,18 @@ function nodeFigures() {
   const warmAll: number[] = [];
   for (let i = 0; i < RUNS; i++) warmAll.push(time(() => filterChannels(all, [], DEFAULT_FILTERS)));
   const floor: number[] = [];
-  for (let i = 0; i < RUNS; i++) floor.push(time(() => all.filter((c) => c.name.includes('spo'))));
+  // The floor folds case over names and categories ("Sport", "Séries;Sport"), as the task must.
+  for (let i = 0; i < RUNS; i++) floor.push(time(() => all.filter((c) => c.name.toLowerCase().includes('spo') || c.group.toLowerCase().includes('spo'))));
 
-  console.log(`Node, ${all.length} channels in ${playlists.length} playlists, medians of ${RUNS} runs (goals: filterChannels ≤ 25 ms, categoriesOf ≤ 40 ms)`);
+  console.log(`Node, ${all.length} channels in ${playlists.length} playlists, medians of ${RUNS} runs (goals: typing ≤ 25 ms, first query ≤ 100 ms, categoriesOf ≤ 40 ms)`);
   const floorMs = median(floor);
   for (const [name, ms] of [
     ['filterChannels, typing over a seen list', median(warm)],
     ['filterChannels, no query, seen list', median(warmAll)],
     ['filterChannels, first query on an unseen list', median(cold)],
     ['peer: fold and sort on every call', median(peer)],
-    ['floor: raw name scan', floorMs],
+    ['preparing an unseen list in slices (work only)', median(prepare)],
+    ['floor: lower-cased name and category scan', floorMs],
     ['categoriesOf, a list never seen (nothing memoised)', median(coldCategories)],
   ] as const) {
     console.log(`  ${name.padEnd(48)} ${fmt(ms)}  ${(ms / floorMs).toFixed(1)}× floor`);
@@ -115,7 +134,13 @@ const PROBES = () => {
   const latencies: number[] = [];
   w.__tasks = tasks;
   w.__latencies = latencies;
-  new PerformanceObserver((l) => l.getEntries().forEach((e) => tasks.push(e.duration))).observe({ type: 'longtask' });
+  w.__allTasks = [];
+  new PerformanceObserver((l) =>
+    l.getEntries().forEach((e) => {
+      tasks.push(e.duration);
+      (w.__allTasks as number[]).push(e.duration);
+    }),
+  ).observe({ type: 'longtask', buffered: true });
   new MutationObserver(() => {
     if (w.__readyAt === undefined && document.documentElement.dataset.libraryReady === 'true') w.__readyAt = performance.now();
     // The root element does not exist yet when this runs: watch the whole document.
@@ -138,6 +163,9 @@ const tasks = (runs: number[]) => `median ${median(runs) === 0 ? '<50' : median(
 
 async function chromiumFigures(browser: Browser, server: { url: string }) {
   const latencies: number[] = [];
+  const firstQuery: number[] = [];
+  const firstDisplay: number[] = [];
+  const displayLongest: number[] = [];
   const longest: number[] = [];
   const homeRender: number[] = [];
   const homeLongest: number[] = [];
@@ -148,14 +176,24 @@ async function chromiumFigures(browser: Browser, server: { url: string }) {
     await page.addInitScript(PROBES);
     await page.goto(server.url + '/categories');
     await page.waitForFunction(() => document.querySelector('.catalog-count')?.textContent === '100000 / 100000 éléments', null, { timeout: 60_000 });
+    const shownAt = await page.evaluate(() => performance.now());
     await page.waitForTimeout(300);
-    await page.evaluate(() => ((window as unknown as { __tasks: number[] }).__tasks.length = 0));
+    // Every task from navigation to the first results: library read, list preparation, render.
+    const display = await page.evaluate(() => {
+      const w = window as unknown as { __tasks: number[]; __allTasks: number[] };
+      const all = [...w.__allTasks];
+      w.__tasks.length = 0;
+      return all;
+    });
+    firstDisplay.push(shownAt);
+    displayLongest.push(Math.max(0, ...display));
     await page.getByRole('searchbox', { name: 'Rechercher' }).pressSequentially('sport', { delay: 250 });
     await page.waitForTimeout(500);
     const figures = await page.evaluate(() => {
       const w = window as unknown as { __tasks: number[]; __latencies: number[] };
       return { tasks: w.__tasks, latencies: w.__latencies };
     });
+    firstQuery.push(figures.latencies[0]);
     latencies.push(...figures.latencies);
     longest.push(Math.max(0, ...figures.tasks));
 
@@ -180,13 +218,16 @@ async function chromiumFigures(browser: Browser, server: { url: string }) {
     await context.close();
   }
   console.log('Chromium, same library, 5 page loads');
+  console.log(`  /categories, navigation → first results shown: median ${median(firstDisplay).toFixed(0)} ms [${firstDisplay.map((x) => x.toFixed(0)).join(', ')}]`);
+  console.log(`  /categories, longest main-thread task from navigation to first results: ${tasks(displayLongest)} (goal: none over 50 ms)`);
+  console.log(`  /categories, first query (first keystroke → its results): median ${median(firstQuery).toFixed(0)} ms [${firstQuery.map((x) => x.toFixed(0)).join(', ')}] (goal ≤ 100 ms)`);
   console.log(`  /categories, keystroke → its results shown: median ${median(latencies).toFixed(0)} ms, worst ${Math.max(...latencies).toFixed(0)} ms (goal ≤ 150 ms)`);
-  console.log(`  /categories, longest main-thread task while typing: ${tasks(longest)} (goal: none over 100 ms)`);
+  console.log(`  /categories, longest main-thread task while typing: ${tasks(longest)} (goal: none over 50 ms)`);
   console.log(`  /, first render with the library ready (navigation → counts shown): median ${median(homeRender).toFixed(0)} ms [${homeRender.map((x) => x.toFixed(0)).join(', ')}] (goal ≤ 300 ms)`);
   console.log(`  /, longest main-thread task of that render: ${tasks(homeLongest)}`);
 }
 
-nodeFigures();
+await nodeFigures();
 if (existsSync('dist/client/index.html')) {
   const server = await startApp();
   const browser = await launchBrowser();

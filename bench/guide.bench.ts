@@ -1,156 +1,187 @@
 /**
- * Guide parsing: ours against the npm XMLTV readers, plain fast-xml-parser, saxes alone and a
- * floor (decode the bytes, count `<programme`), on seeded guides of about 10 and 50 MB.
- * Each contender runs in its own Node process (median time, MB/s, peak memory over the
- * loaded text); then the Chromium round trip of importGuide (worker, transfer back,
- * IndexedDB save) against the bare parse on the page, with the longest main-thread task.
+ * Guide parsing, on a seeded guide of about 200 MB of text published as gzip (about 30 MB),
+ * its programmes spread from two days ago over two weeks. Every contender gets the same
+ * input in the same form, the gzip bytes, and runs in its own Node process: a floor
+ * (gunzip, decode, count `<programme`), ours (the worker's own code: bytes in as they
+ * arrive, kept programmes out), saxes with a no-op handler and fast-xml-parser, each after
+ * the same gunzip and decoding. Peak memory is measured around the parse alone (the
+ * process holds only the compressed bytes before it) and set against what is kept.
+ * Then Chromium: the guide by address through importGuide (download, worker, transfer,
+ * IndexedDB save), with the longest main-thread task, against the floor on the page.
+ * GUIDE_MB=50 runs a smaller guide; GUIDE_NO_SAVE=1 leaves IndexedDB out of the round trip.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { gunzipSync, createGzip } from 'node:zlib';
 import { build } from 'esbuild';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { chromium } from 'playwright-core';
 import { SaxesParser } from 'saxes';
-import { parseXmltv } from '../src/guide/parser';
+import { createGuideSession } from '../src/guide/guideSession';
+import type { GuideReply } from '../src/guide/messages';
 import { generateGuide } from '../tools/genGuide';
 
-const SIZES = [10, 50];
-const RUNS: Record<number, number> = { 10: 7, 50: 5 };
+const MB = Number(process.env.GUIDE_MB ?? 200);
+const RUNS = MB >= 100 ? 3 : 5;
 const DIR = resolve('dist/bench/guide');
-const guideFile = (mb: number) => resolve(DIR, `guide-${mb}mb.xml`);
+const GZ = resolve(DIR, `guide-${MB}mb.xml.gz`);
+const NOW = Date.UTC(2026, 11, 3);
+const CHUNK = 64 * 1024;
 
-type Contender = (bytes: Uint8Array, text: string) => Promise<number> | number;
+const text = (bytes: Uint8Array) => new TextDecoder().decode(gunzipSync(bytes));
+
+type Contender = (gz: Uint8Array) => Promise<{ count: number; kept?: number }> | { count: number; kept?: number };
 
 const CONTENDERS: Record<string, Contender> = {
-  floor(bytes) {
-    const text = new TextDecoder().decode(bytes);
-    let n = 0;
-    for (let i = text.indexOf('<programme'); i !== -1; i = text.indexOf('<programme', i + 10)) n++;
-    return n;
+  floor(gz) {
+    const t = text(gz);
+    let count = 0;
+    for (let i = t.indexOf('<programme'); i !== -1; i = t.indexOf('<programme', i + 10)) count++;
+    return { count };
   },
-  ours: (_, text) => parseXmltv(text).length,
-  'saxes alone'(_, text) {
+  async ours(gz) {
+    let reply: GuideReply | undefined;
+    let done!: () => void;
+    const answered = new Promise<void>((r) => (done = r));
+    let textLength = 0;
+    const send = createGuideSession((r) => {
+      if ('text' in r) return void (textLength += r.text.length);
+      reply = r;
+      done();
+    });
+    send({ start: { now: NOW } });
+    for (let at = 0; at < gz.length; at += CHUNK) send({ bytes: gz.slice(at, at + CHUNK).buffer });
+    send({ done: true });
+    await answered;
+    if (!reply || !('programmes' in reply)) throw new Error(reply && 'error' in reply ? reply.error : 'no answer');
+    const p = reply.programmes;
+    const kept = (textLength + p.texts.length) * 2 + p.channelOf.byteLength + p.bounds.byteLength + p.times.byteLength;
+    return { count: p.channelOf.length, kept };
+  },
+  'saxes, no-op handler'(gz) {
+    const t = text(gz);
     const reader = new SaxesParser({ position: false });
-    let n = 0;
-    reader.on('opentag', () => n++);
+    let count = 0;
+    reader.on('opentag', () => count++);
     reader.on('text', () => {});
     reader.on('closetag', () => {});
-    reader.write(text).close();
-    return n;
+    for (let at = 0; at < t.length; at += 1 << 20) reader.write(t.slice(at, at + (1 << 20)));
+    reader.close();
+    return { count };
   },
-  'fast-xml-parser'(_, text) {
-    if (XMLValidator.validate(text) !== true) throw new Error('invalid');
+  'fast-xml-parser'(gz) {
+    const t = text(gz);
+    if (XMLValidator.validate(t) !== true) throw new Error('invalid');
     const doc = new XMLParser({
-      ignoreAttributes: false,
-      attributeNamePrefix: '',
-      parseTagValue: false,
-      parseAttributeValue: false,
-      processEntities: false,
-      trimValues: true,
-    }).parse(text);
-    return doc.tv.programme.length;
-  },
-  async '@iptv/xmltv'(_, text) {
-    const { parseXmltv: parse } = await import('@iptv/xmltv');
-    return parse(text).programmes?.length ?? 0;
-  },
-  async 'epg-parser'(_, text) {
-    // @ts-expect-error the package ships no types
-    const { default: parser } = await import('epg-parser');
-    return parser.parse(text).programs.length;
-  },
-  async xmltv(_, text) {
-    // @ts-expect-error the package ships no types
-    const { default: xmltv } = await import('xmltv');
-    const parser = new xmltv.Parser();
-    let n = 0;
-    parser.on('programme', () => n++);
-    const done = new Promise((r) => parser.on('end', r));
-    parser.write(text);
-    parser.end();
-    await done;
-    return n;
+      ignoreAttributes: false, attributeNamePrefix: '', parseTagValue: false, parseAttributeValue: false,
+      processEntities: false, trimValues: true,
+    }).parse(t);
+    return { count: doc.tv.programme.length };
   },
 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
-/** In a child process: one contender on one file, printing a JSON line. */
-async function runChild(name: string, file: string, runs: number) {
-  const bytes = new Uint8Array(readFileSync(file));
-  const text = new TextDecoder().decode(bytes);
+/** In a child process: one contender, `runs` times, printing a JSON line. */
+async function runChild(name: string, runs: number) {
+  const gz = new Uint8Array(readFileSync(GZ));
+  const times: number[] = [];
+  let result: { count: number; kept?: number } = { count: 0 };
   gc();
   const before = process.memoryUsage().rss;
-  const times: number[] = [];
-  let count = 0;
+  const maxBefore = process.resourceUsage().maxRSS * 1024;
   let peak = 0;
   for (let r = 0; r < runs; r++) {
     const t0 = performance.now();
-    count = await CONTENDERS[name](bytes, text);
+    result = await CONTENDERS[name](gz);
     times.push(performance.now() - t0);
-    if (r === 0) peak = process.resourceUsage().maxRSS * 1024 - before;
+    // The first run's peak: before it the process held the compressed bytes only.
+    if (r === 0) peak = process.resourceUsage().maxRSS * 1024 - Math.max(before, maxBefore);
     gc();
   }
-  console.log(JSON.stringify({ name, count, ms: median(times), peak }));
+  console.log(JSON.stringify({ name, count: result.count, kept: result.kept, ms: median(times), peak }));
 }
 
-function ensureGuides() {
+async function ensureGuide() {
   mkdirSync(DIR, { recursive: true });
-  for (const mb of SIZES) {
-    if (!existsSync(guideFile(mb))) writeFileSync(guideFile(mb), generateGuide({ targetBytes: mb * 1024 * 1024, seed: mb }));
-  }
+  if (existsSync(GZ)) return;
+  const xml = generateGuide({ targetBytes: MB * 1024 * 1024, seed: MB, from: NOW - 2 * 86_400_000 });
+  const gzip = createGzip({ level: 6 });
+  const out = createWriteStream(GZ);
+  gzip.pipe(out);
+  for (let at = 0; at < xml.length; at += 1 << 22) gzip.write(xml.slice(at, at + (1 << 22)));
+  gzip.end();
+  await new Promise<void>((r) => out.on('close', () => r()));
 }
 
 function nodeTable() {
-  for (const mb of SIZES) {
-    const bytes = readFileSync(guideFile(mb)).byteLength;
-    console.log(`\n${(bytes / 1e6).toFixed(1)} MB guide (${RUNS[mb]} runs each, median):`);
-    console.log('contender          programmes    median ms     MB/s   peak memory / text');
-    for (const name of Object.keys(CONTENDERS)) {
-      const child = spawnSync(process.execPath, ['--expose-gc', '--max-old-space-size=8192', process.argv[1], '--child', name, guideFile(mb), String(RUNS[mb])], { encoding: 'utf8' });
-      const line = child.stdout.trim().split('\n').at(-1) ?? '';
-      if (child.status !== 0 || !line.startsWith('{')) {
-        console.log(`${name.padEnd(18)} failed: ${(child.stderr || line).split('\n')[0]}`);
-        continue;
-      }
-      const r = JSON.parse(line) as { count: number; ms: number; peak: number };
-      console.log(
-        `${name.padEnd(18)} ${String(r.count).padStart(10)} ${r.ms.toFixed(0).padStart(12)} ${(bytes / 1e6 / (r.ms / 1000)).toFixed(1).padStart(8)}` +
-          `   ${(r.peak / 1e6).toFixed(0).padStart(6)} MB = ${(r.peak / bytes).toFixed(1)}×`,
-      );
+  const gzBytes = readFileSync(GZ).byteLength;
+  console.log(`\n${MB} MB guide as ${(gzBytes / 1e6).toFixed(1)} MB of gzip, ${RUNS} runs each in its own process (median):`);
+  console.log('contender               programmes     kept   median ms   × floor   peak memory (parse alone)');
+  let floor = 0;
+  for (const name of Object.keys(CONTENDERS)) {
+    const child = spawnSync(process.execPath, ['--expose-gc', '--max-old-space-size=8192', process.argv[1], '--child', name, String(RUNS)], { encoding: 'utf8' });
+    const line = child.stdout.trim().split('\n').at(-1) ?? '';
+    if (child.status !== 0 || !line.startsWith('{')) {
+      console.log(`${name.padEnd(22)} failed: ${(child.stderr || line).split('\n')[0]}`);
+      continue;
     }
+    const r = JSON.parse(line) as { count: number; kept?: number; ms: number; peak: number };
+    if (name === 'floor') floor = r.ms;
+    const kept = r.kept ? `${(r.kept / 1e6).toFixed(0)} MB` : '';
+    const goal = r.kept ? `  (goal ≤ ${((1.5 * r.kept + 64 * 2 ** 20) / 1e6).toFixed(0)} MB)` : '';
+    console.log(
+      `${name.padEnd(22)} ${String(r.count).padStart(10)} ${kept.padStart(8)} ${r.ms.toFixed(0).padStart(11)} ${(r.ms / floor).toFixed(2).padStart(9)}` +
+        `   ${(r.peak / 1e6).toFixed(0).padStart(6)} MB${goal}`,
+    );
   }
 }
 
 const PAGE = `
-import { parseXmltv } from './src/guide/parser';
 import { analyseGuide } from './src/guide/analyseGuide';
 import { guideDatabase } from './src/guide/guideDb';
+import { importGuideFromAddress } from './src/guide/guideImport';
 import { createGuideStore } from './src/guide/store';
 const longest = { value: 0 };
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) longest.value = Math.max(longest.value, e.duration);
 }).observe({ type: 'longtask', buffered: false });
 const store = createGuideStore({
-  database: guideDatabase,
-  now: () => Date.now(),
+  database: ${process.env.GUIDE_NO_SAVE ? '{ read: async () => undefined, write: async () => {} }' : 'guideDatabase'},
+  now: () => ${NOW},
   channelIds: () => [],
   analyse: (source, options) => analyseGuide(source, { ...options, createWorker: () => new Worker('/worker.js', { type: 'module' }) }),
 });
 Object.assign(window, {
   bench: {
     longest,
-    async text(path) { return (await fetch(path)).text(); },
-    bare(text) { const t0 = performance.now(); const n = parseXmltv(text).length; return [performance.now() - t0, n]; },
-    async roundTrip(text) {
+    async floor(path) {
+      const t0 = performance.now();
+      const text = await new Response((await fetch(path)).body.pipeThrough(new DecompressionStream('gzip'))).text();
+      let n = 0;
+      for (let i = text.indexOf('<programme'); i !== -1; i = text.indexOf('<programme', i + 10)) n++;
+      return [performance.now() - t0, n];
+    },
+    async roundTrip(path) {
       longest.value = 0;
       const t0 = performance.now();
-      const n = await store.importGuide(text, '');
-      return [performance.now() - t0, n];
+      let saved = true;
+      try {
+        await importGuideFromAddress(location.origin + path, 'http:', (s, u, l) => store.importGuide(s, u, l));
+      } catch (error) {
+        // Published but not stored (the profile's storage quota): the round trip still counts.
+        if (store.get().programmes.length === 0) throw error;
+        saved = false;
+      }
+      return [performance.now() - t0, store.get().programmes.length, saved];
+    },
+    async quota() {
+      const { quota } = await navigator.storage.estimate();
+      return quota;
     },
   },
 });
@@ -165,7 +196,7 @@ async function browserRoundTrip() {
     '/': ['<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>', 'text/html'],
     '/page.js': [resolve(out, 'page.js'), 'text/javascript'],
     '/worker.js': [resolve(out, 'worker.js'), 'text/javascript'],
-    '/guide.xml': [guideFile(50), 'text/xml'],
+    '/guide.xml.gz': [GZ, 'application/gzip'],
   };
   const server = createServer((req, res) => {
     const entry = files[req.url ?? ''];
@@ -179,30 +210,32 @@ async function browserRoundTrip() {
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => 'bench' in window);
     const result = await page.evaluate(async () => {
-      const b = (window as unknown as { bench: Record<string, (t?: string) => Promise<[number, number]> | [number, number]> & { longest: { value: number } } }).bench;
-      const text = (await b.text('/guide.xml')) as unknown as string;
-      const bare: number[] = [];
+      const b = (window as unknown as { bench: Record<string, (p: string) => Promise<[number, number]>> & { longest: { value: number } } }).bench;
+      const floor: number[] = [];
       const trip: number[] = [];
       const longTasks: number[] = [];
       let count = 0;
+      let saved = true;
       for (let r = 0; r < 3; r++) {
-        bare.push((await b.bare(text))[0]);
-        // Let the bare parse's own long task be reported before the round trip resets the mark.
+        floor.push((await b.floor('/guide.xml.gz'))[0]);
         await new Promise((r2) => setTimeout(r2, 300));
-        const [ms, n] = await b.roundTrip(text);
+        const [ms, n, stored] = (await b.roundTrip('/guide.xml.gz')) as unknown as [number, number, boolean];
         trip.push(ms);
         count = n;
-        await new Promise((r2) => setTimeout(r2, 200));
+        saved &&= stored;
+        await new Promise((r2) => setTimeout(r2, 300));
         longTasks.push(b.longest.value);
       }
-      return { bare, trip, count, longTasks };
+      const quota = (await (b as unknown as { quota(): Promise<number> }).quota()) ?? 0;
+      return { floor, trip, count, longTasks, saved, quota };
     });
-    const bare = median(result.bare);
+    const floor = median(result.floor);
     const trip = median(result.trip);
-    console.log(`\nChromium, 50 MB guide, ${result.count} programmes (3 runs, median):`);
-    console.log(`bare parseXmltv on the page     ${bare.toFixed(0)} ms`);
-    console.log(`importGuide round trip          ${trip.toFixed(0)} ms = ${(trip / bare).toFixed(2)}× the bare parse`);
-    console.log(`longest main-thread task        ${Math.max(...result.longTasks).toFixed(0)} ms during the round trips`);
+    console.log(`\nChromium, ${MB} MB guide by address as gzip, ${result.count} programmes kept (3 runs, median):`);
+    console.log(`floor on the page (fetch, inflate, decode, count)   ${floor.toFixed(0)} ms`);
+    console.log(`importGuide by address, round trip                  ${trip.toFixed(0)} ms = ${(trip / floor).toFixed(2)}× the floor`);
+    console.log(`longest main-thread task during the round trips     ${Math.max(...result.longTasks).toFixed(0)} ms`);
+    if (!result.saved) console.log(`(not saved in IndexedDB: the profile's quota is ${(result.quota / 1e6).toFixed(0)} MB)`);
   } finally {
     await browser.close();
     server.close();
@@ -210,9 +243,9 @@ async function browserRoundTrip() {
 }
 
 if (process.argv[2] === '--child') {
-  await runChild(process.argv[3], process.argv[4], Number(process.argv[5]));
+  await runChild(process.argv[3], Number(process.argv[4]));
 } else {
-  ensureGuides();
+  await ensureGuide();
   // GUIDE_BENCH=node or =browser runs one half only.
   if (process.env.GUIDE_BENCH !== 'browser') nodeTable();
   if (process.env.GUIDE_BENCH !== 'node') await browserRoundTrip();

@@ -7,11 +7,9 @@
  *   and the longest main-thread task while the channel list scrolls.
  * Medians; nothing here is a test.
  */
-import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { createRequire } from 'node:module';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, startApp } from '../e2e/harness';
+import { startBareHlsPage } from './bareHls';
 import { WITHOUT_NATIVE_HLS, seedLibrary, startMediaServer, type MediaServer } from '../e2e/mediaServer';
 import type { TestServer } from '../server/testing';
 
@@ -51,14 +49,9 @@ async function zapTimes(browser: Browser, app: TestServer, media: MediaServer, h
 }
 
 async function bareTimes(browser: Browser, media: MediaServer): Promise<number[]> {
-  const hlsPath = createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js');
-  const bare = createServer((req, res) => {
-    if (req.url === '/hls.min.js') return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(readFileSync(hlsPath));
-    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><video muted playsinline></video><script src="/hls.min.js"></script>');
-  });
-  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
+  const bare = await startBareHlsPage();
   const { page, context } = await openPage(browser);
-  await page.goto(`http://127.0.0.1:${(bare.address() as { port: number }).port}/`);
+  await page.goto(bare.url);
   const times: number[] = [];
   for (let i = 0; i <= ZAPS; i++) {
     const ms = await page.evaluate(

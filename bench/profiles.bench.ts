@@ -26,13 +26,19 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 const fmt = (ms: number) => `${ms.toFixed(1).padStart(7)} ms`;
 
+// Through JSON, as a library arrives from storage or the parser's worker: every record and
+// text its own flat copy (texts built by concatenation here would be ropes no app ever holds).
 const channels = (): Channel[] =>
-  Array.from({ length: CHANNELS }, (_, i) => ({
-    id: `c${i.toString(36)}`,
-    name: `Chaîne ${i}`,
-    url: `http://live.example/${i}.ts`,
-    group: i % 7 === 0 ? `Groupe ${i % GROUPS};Groupe ${(i * 3) % GROUPS}` : `Groupe ${i % GROUPS}`,
-  }));
+  JSON.parse(
+    JSON.stringify(
+      Array.from({ length: CHANNELS }, (_, i) => ({
+        id: `c${i.toString(36)}`,
+        name: `Chaîne ${i}`,
+        url: `http://live.example/${i}.ts`,
+        group: i % 7 === 0 ? `Groupe ${i % GROUPS};Groupe ${(i * 3) % GROUPS}` : `Groupe ${i % GROUPS}`,
+      })),
+    ),
+  );
 
 function time(fn: () => unknown): number {
   const start = performance.now();

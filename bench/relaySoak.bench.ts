@@ -73,9 +73,11 @@ async function runServer(): Promise<void> {
     if (line === 'warm') {
       warm = sample();
       loop.reset();
-      rssPeak = 0;
+      // The peak after warm-up starts at the warm-up sample itself, never below it.
+      rssPeak = warm.rssMb * 1e6;
     } else if (line === 'report') {
       const end = sample();
+      rssPeak = Math.max(rssPeak, process.memoryUsage().rss, end.rssMb * 1e6);
       const report: ServerReport = {
         idle,
         warm: warm!,

@@ -1,7 +1,10 @@
 /**
- * Shell figures: the gzip size of the first display's JavaScript, the time from page load to
- * the library's channels being in memory with one playlist of 100 000 channels, and the
- * longest main-thread task around `upsertPlaylist` of such a playlist. Medians of 5 runs.
+ * Shell figures: the gzip size of the JavaScript that runs before a guest's first display of
+ * `/`, `/live` and `/playlists` — read from the build's module graph and measured in
+ * Chromium (every script the page fetched until the route's screen is shown) — the time
+ * from page load to the library's channels being in memory with one playlist of 100 000
+ * channels, and the longest main-thread task around `upsertPlaylist` of such a playlist.
+ * Medians of 5 runs.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -12,7 +15,8 @@ import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { launchBrowser, startApp } from '../e2e/harness';
 // @ts-expect-error plain ESM tool without types
-import { shellSize } from '../tools/shellSize.mjs';
+import { FIRST_ROUTES, shellSize } from '../tools/shellSize.mjs';
+import { measureFirstDisplay } from '../tools/firstDisplay';
 
 const RUNS = 5;
 const CHANNELS = 100_000;
@@ -31,13 +35,19 @@ async function longestTaskDuring(page: Page, action: string): Promise<{ actionMs
 }
 
 async function main() {
-  const { gzipBytes, files } = shellSize('dist/client');
-  console.log(`first display JavaScript: ${(gzipBytes / 1024).toFixed(1)} KB gzip in ${files.length} file(s) (goal ≤ 150 KB)`);
-
   const server = await startApp();
   const browser = await launchBrowser();
   const outDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-'));
   try {
+    for (const route of Object.keys(FIRST_ROUTES)) {
+      const { gzipBytes, files } = shellSize('dist/client', route);
+      const { files: fetched, gzipBytes: measured } = await measureFirstDisplay(browser, new URL(server.url).origin, route);
+      const kb = (n: number) => (n / 1024).toFixed(1);
+      console.log(`${route.padEnd(10)} JavaScript before the first display (guest): measured ${kb(measured)} KB gzip in ${fetched.length} file(s), module graph ${kb(gzipBytes)} KB in ${files.length} (goal ≤ 150 KB)`);
+      const missing = fetched.filter((f) => !files.includes(f.replace(/^\//, '')));
+      if (missing.length > 0) console.log(`           fetched beyond the module graph: ${missing.join(', ')}`);
+    }
+
     // 1. Page load → cacheReady, with a seeded guest library.
     const context = await browser.newContext();
     const page = await context.newPage();

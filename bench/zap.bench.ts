@@ -4,11 +4,9 @@
  * against a bare page that swaps hls.js players on the same stream to its first frame, in
  * the same run, each in its own browser context. Medians; nothing here is a test.
  */
-import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { createRequire } from 'node:module';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, startApp } from '../e2e/harness';
+import { startBareHlsPage } from './bareHls';
 import { WITHOUT_NATIVE_HLS, seedLibrary, startMediaServer, type MediaServer } from '../e2e/mediaServer';
 import type { TestServer } from '../server/testing';
 
@@ -51,14 +49,9 @@ async function fullscreenZaps(browser: Browser, app: TestServer, media: MediaSer
 }
 
 async function bareZaps(browser: Browser, media: MediaServer): Promise<number[]> {
-  const hlsPath = createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js');
-  const bare = createServer((req, res) => {
-    if (req.url === '/hls.min.js') return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(readFileSync(hlsPath));
-    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><video muted playsinline style="width:100vw;height:100vh"></video><script src="/hls.min.js"></script>');
-  });
-  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
+  const bare = await startBareHlsPage('width:100vw;height:100vh');
   const { page, context } = await openPage(browser, { viewport: { width: 1920, height: 1080 } });
-  await page.goto(`http://127.0.0.1:${(bare.address() as { port: number }).port}/`);
+  await page.goto(bare.url);
   const times: number[] = [];
   for (let i = 0; i <= ZAPS; i++) {
     const ms = await page.evaluate(

@@ -84,3 +84,13 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
+
+/** Creates an account on the account screen and waits until it shows the signed-in view. */
+export async function signUpInBrowser(page: Page, origin: string, email: string, password = 'bien assez long'): Promise<void> {
+  await page.goto(`${origin}/account`);
+  await page.getByRole('button', { name: 'Pas encore de compte ? Créer un compte' }).click();
+  await page.getByPlaceholder('E-mail').fill(email);
+  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill(password);
+  await page.getByRole('button', { name: 'Créer mon compte' }).click();
+  await page.getByText('Connecté').waitFor();
+}

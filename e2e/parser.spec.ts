@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANALYSIS_TIMEOUT, WORKER_FAILED, type analysePlaylist } from '../src/sources/analysePlaylist';
+import { ANALYSIS_TIMEOUT, WORKER_FAILED, type analysePlaylist, type preparePlaylistWorker } from '../src/sources/analysePlaylist';
 import { TOO_LARGE, parsePlaylist } from '../src/sources/parser';
 import { buildParserPage, launchChromium, type ParserPage } from './parserPage';
 
 declare global {
   interface Window {
     analysePlaylist: typeof analysePlaylist;
+    preparePlaylistWorker: typeof preparePlaylistWorker;
     workers: { url: string; type?: string; terminated: boolean }[];
   }
 }
@@ -52,26 +53,29 @@ async function openPage(breakWorkers = false): Promise<Page> {
 }
 
 describe('analysePlaylist in Chromium', () => {
-  it('parses in a fresh module worker per request and stops it after the answer', async () => {
+  it('parses in the worker started while idle, gives a busy one a second, and keeps one for the next', async () => {
     const page = await openPage();
-    const [first, second] = await page.evaluate(async (source) => {
+    await page.evaluate(() => window.preparePlaylistWorker());
+    await page.waitForFunction(() => window.workers.length === 1);
+    const [first, second, third] = await page.evaluate(async (source) => {
       const text = await (await fetch('free-tv.m3u8')).text();
-      return Promise.all([window.analysePlaylist(text, source), window.analysePlaylist(text, source)]);
+      const both = await Promise.all([window.analysePlaylist(text, source), window.analysePlaylist(text, source)]);
+      return [...both, await window.analysePlaylist(text, source)];
     }, SOURCE);
     const expected = parsePlaylist(freeTv, SOURCE);
-    expect(first).toEqual(expected);
-    expect(second).toEqual(expected);
+    for (const result of [first, second, third]) expect(result).toEqual(expected);
     const workers = await page.evaluate(() => window.workers);
     expect(workers).toHaveLength(2);
-    for (const w of workers) expect(w).toMatchObject({ type: 'module', terminated: true });
+    for (const w of workers) expect(w.type).toBe('module');
+    expect(workers.filter((w) => w.terminated)).toHaveLength(1);
     await page.close();
   });
 
   it.each([
-    ['the time limit passes', false, 'long', 1, ANALYSIS_TIMEOUT],
-    ['the parser refuses the text', false, 'oversized', 60_000, TOO_LARGE],
-    ['no worker can start', true, 'x', 60_000, WORKER_FAILED],
-  ])('fails with the user’s sentence when %s', async (_, broken, text, limit, message) => {
+    ['the time limit passes', false, 'long', 1, ANALYSIS_TIMEOUT, true],
+    ['the parser refuses the text', false, 'oversized', 60_000, TOO_LARGE, false],
+    ['no worker can start', true, 'x', 60_000, WORKER_FAILED, true],
+  ])('fails with the user’s sentence when %s; only a sound worker is kept', async (_, broken, text, limit, message, stopped) => {
     const page = await openPage(broken);
     const outcome = await page.evaluate(async ([t, ms]) => {
       const input = t === 'oversized' ? 'é'.repeat(20_971_521)
@@ -84,7 +88,7 @@ describe('analysePlaylist in Chromium', () => {
       }
     }, [text, limit] as const);
     expect(outcome).toBe(message);
-    expect(await page.evaluate(() => window.workers.every((w) => w.terminated))).toBe(true);
+    expect(await page.evaluate(() => window.workers.every((w) => w.terminated))).toBe(stopped);
     await page.close();
   });
 });

@@ -27,9 +27,9 @@ export async function buildParserPage(): Promise<ParserPage> {
   const entry = resolve('src/sources/analysePlaylist.ts');
   const parser = resolve('src/sources/parser.ts');
   writeFileSync(join(root, 'main.ts'), [
-    `import { analysePlaylist } from ${JSON.stringify(entry)};`,
+    `import { analysePlaylist, preparePlaylistWorker } from ${JSON.stringify(entry)};`,
     `import { parsePlaylist } from ${JSON.stringify(parser)};`,
-    'Object.assign(window, { analysePlaylist, parsePlaylist });',
+    'Object.assign(window, { analysePlaylist, parsePlaylist, preparePlaylistWorker });',
   ].join('\n'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>parser</title><script type="module" src="./main.ts"></script>');
   const outDir = join(root, 'dist');

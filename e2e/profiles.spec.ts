@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/testing';
-import { launchBrowser, openPage, seriousViolations, startApp } from './harness';
+import { launchBrowser, openPage, seriousViolations, signUpInBrowser, startApp } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -34,14 +34,7 @@ const PLAYLIST = [
 const SPORT = ['Stade Direct', 'Match Info'];
 const OTHERS = ['Info Matin', 'Canal Libre'];
 
-async function signUp(page: Page) {
-  await page.goto(`${server.url}/account`);
-  await page.getByRole('button', { name: 'Pas encore de compte ? Créer un compte' }).click();
-  await page.getByPlaceholder('E-mail').fill('famille@example.org');
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('bien assez long');
-  await page.getByRole('button', { name: 'Créer mon compte' }).click();
-  await page.getByText('Connecté').waitFor();
-}
+const signUp = (page: Page) => signUpInBrowser(page, server.url, 'famille@example.org');
 
 async function importPlaylist(page: Page) {
   await page.getByRole('link', { name: 'Playlists', exact: true }).click();
@@ -145,8 +138,10 @@ describe('viewer profiles', () => {
     expect(await page.getByRole('button', { name: 'Verrouiller' }).count()).toBe(0);
 
     // Deleting Léo asks for the main profile's PIN.
+    const deleted = page.waitForResponse((r) => r.url().endsWith('/api/fn/deleteProfile'));
     await page.getByRole('button', { name: 'Supprimer le profil Léo' }).click();
     await typePin(page, 'Pour supprimer « Léo », saisissez le PIN du profil principal (Parents)', '1234');
+    expect((await deleted).status()).toBe(200);
     await expect.poll(() => status(page)).toBe('Profil supprimé.');
     expect(await page.getByRole('button', { name: 'Léo', exact: true }).count()).toBe(0);
     await page.getByRole('link', { name: 'Toutes les listes' }).first().click();

@@ -113,7 +113,7 @@ describe('cloud sync between two browsers', () => {
     await a.page.waitForTimeout(2_000);
     expect(writesOfA).toEqual([]);
 
-    // A login still held in an old row: the server cannot convert it yet, so it is listed
+    // A login still held in an old row whose provider cannot be reached: it is listed
     // without channels and the row keeps its login.
     const legacyXtream = { server: 'http://xt.test', username: 'ancien', password: 'secret' };
     await app.app.db.query(

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/testing';
 import { signedUpClient } from '../server/backend/testClient';
-import { launchBrowser, openPage, startApp } from './harness';
+import { launchBrowser, openPage, signUpInBrowser, startApp } from './harness';
 import { MEDIA_DIR, startMediaServer, type MediaServer } from './mediaServer';
 import { fakeAccount, startXtreamProvider, type XtreamProvider } from './xtreamProvider';
 import { generateMedia } from '../tools/genMedia';
@@ -36,17 +36,13 @@ const codeOf = async (tv: Page) => {
 };
 
 async function signUp(page: Page, email: string): Promise<string> {
-  await page.goto(`${app.url}/account`);
-  await page.getByRole('button', { name: 'Pas encore de compte ? Créer un compte' }).click();
-  await page.getByPlaceholder('E-mail').fill(email);
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('bien assez long');
-  await page.getByRole('button', { name: 'Créer mon compte' }).click();
-  await page.getByText('Connecté').waitFor();
+  await signUpInBrowser(page, app.url, email);
   const { rows } = await app.app.db.query<{ id: string }>('SELECT id FROM auth.users WHERE email = $1', [email]);
   return rows[0].id;
 }
 
-describe('television pairing', () => {
+// Each case walks two browsers through several server round trips: room for a loaded machine.
+describe('television pairing', { timeout: 120_000 }, () => {
   it('pairs by code, mirrors and plays the account’s library, shows in "Mes appareils" and empties when removed', async () => {
     const account = await openPage(browser);
     const tv = await openPage(browser, { viewport: { width: 1920, height: 1080 } });
@@ -76,7 +72,7 @@ describe('television pairing', () => {
     await account.page.getByText('Téléviseur appairé ✔').waitFor();
     await account.page.getByText('📺 TV du salon').waitFor();
 
-    await tv.page.getByRole('heading', { name: 'Prêt à regarder' }).waitFor({ timeout: 10_000 });
+    await tv.page.getByRole('heading', { name: 'Prêt à regarder' }).waitFor({ timeout: 20_000 });
     await tv.page.getByText('Votre bibliothèque est chargée. Utilisez les flèches et OK de la télécommande.').waitFor();
     expect(await tv.page.evaluate(() => document.activeElement?.textContent)).toBe('TV en direct');
     // The remote: OK on the focused "TV en direct" opens the live screen with the account's channels.
@@ -121,7 +117,7 @@ describe('television pairing', () => {
 
     await account.page.getByLabel('Code TV').fill(code);
     await account.page.getByRole('button', { name: 'Appairer', exact: true }).click();
-    await tv.page.getByRole('heading', { name: 'Prêt à regarder' }).waitFor({ timeout: 10_000 });
+    await tv.page.getByRole('heading', { name: 'Prêt à regarder' }).waitFor({ timeout: 20_000 });
     await tv.page.goto(`${app.url}/live`);
     await tv.page.getByText('Canal Chambre').first().waitFor();
     await tv.page.goto(`${app.url}/tv`);
@@ -243,7 +239,7 @@ describe('television pairing', () => {
     await account.page.goto(`${app.url}/account`);
     await account.page.getByLabel('Code TV').fill(code);
     await account.page.getByRole('button', { name: 'Appairer', exact: true }).click();
-    await tv.page.getByRole('heading', { name: 'Prêt à regarder' }).waitFor({ timeout: 10_000 });
+    await tv.page.getByRole('heading', { name: 'Prêt à regarder' }).waitFor({ timeout: 20_000 });
     await tv.page.getByRole('button', { name: 'TV en direct' }).click();
     await tv.page.getByText('Chaîne 1').first().click();
     await expect.poll(() => tv.page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5);

@@ -8,7 +8,7 @@ import { channelId } from '../server/xtream/channels';
 import { XTREAM_ACCOUNT_GONE } from '../server/relay/xtreamRelay';
 import type { TestServer } from '../server/testing';
 import { generateMedia } from '../tools/genMedia';
-import { launchBrowser, openPage, startApp } from './harness';
+import { launchBrowser, openPage, signUpInBrowser, startApp } from './harness';
 import { MEDIA_DIR } from './mediaServer';
 import { fakeAccount, startXtreamProvider, type XtreamProvider } from './xtreamProvider';
 
@@ -43,14 +43,7 @@ afterAll(async () => {
   await Promise.all([app?.close(), provider?.close()]);
 });
 
-async function signUp(page: Page, email: string): Promise<void> {
-  await page.goto(`${app.url}/account`);
-  await page.getByRole('button', { name: 'Pas encore de compte ? Créer un compte' }).click();
-  await page.getByPlaceholder('E-mail').fill(email);
-  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill('bien assez long');
-  await page.getByRole('button', { name: 'Créer mon compte' }).click();
-  await page.getByText('Connecté').waitFor();
-}
+const signUp = (page: Page, email: string) => signUpInBrowser(page, app.url, email);
 
 async function openSources(page: Page): Promise<void> {
   await page.goto(`${app.url}/playlists`);
@@ -144,7 +137,7 @@ describe('Xtream accounts in Chromium', () => {
       expect(text).not.toContain(PASSWORD);
     }
     expect(errors).toEqual([]);
-  });
+  }, 120_000);
 
   it('gives the texts of an account without live channels and of failed reloads, keeping the channels', async () => {
     await openSources(page);
@@ -217,5 +210,31 @@ describe('Xtream accounts in Chromium', () => {
     await page.getByRole('button', { name: 'Diagnostiquer' }).first().click({ timeout: 30_000 });
     await page.getByText(XTREAM_ACCOUNT_GONE).first().waitFor();
     expect(errors).toEqual([]);
+  });
+});
+
+describe('legacy rows of the cloud copy', () => {
+  it('are converted at start: the row loses its login and the playlist gets the account’s channels', async () => {
+    const { context, page, errors } = await openPage(browser);
+    await signUp(page, 'ancien@example.org');
+    const { rows } = await app.app.db.query<{ id: string }>("SELECT id FROM auth.users WHERE email = 'ancien@example.org'");
+    await app.app.db.query(
+      `INSERT INTO public.user_playlists (user_id, local_id, name, kind, xtream, channels, updated_at)
+       VALUES ($1, 'legacy', 'Ancien Xtream', 'xtream', $2, '[]', '2025-01-01T00:00:00.000Z')`,
+      [rows[0].id, JSON.stringify({ server: provider.url, username: 'ts', password: PASSWORD })],
+    );
+    await openSources(page);
+    const row = async () =>
+      (await app.app.db.query<{ xtream: Record<string, unknown>; n: number }>(
+        "SELECT xtream, jsonb_array_length(channels) AS n FROM public.user_playlists WHERE local_id = 'legacy' AND user_id = $1",
+        [rows[0].id],
+      )).rows[0];
+    await expect.poll(async () => (await row()).xtream, { timeout: 20_000 }).toEqual({ server: provider.url, accountId: expect.any(String) });
+    const n = (await row()).n;
+    expect(n).toBeGreaterThan(0);
+    await expect.poll(() => page.getByRole('article', { name: 'Ancien Xtream' }).innerText()).toContain(`${n} chaîne(s)`);
+    expect(await browserStorage(page)).not.toContain(PASSWORD);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

@@ -53,3 +53,40 @@ export function shortM3u(seed: number, count: number): string {
   }
   return parts.join('');
 }
+
+const NAMES = ['Télé Étoile', 'Первый канал', 'Россия 24', 'الجزيرة', 'قناة العربية', 'Ελληνική Τηλεόραση', 'TRT Türk',
+  'Çocuk Kanalı', 'ZDF Info', 'Ciné Frissons ⭐', 'Ñ Noticias', 'Šport Plus', 'Canal+ Décalé', '日本テレビ', 'Sky Sport ⚽'];
+
+/**
+ * A list like the ones people bring from many providers rather than one: non-ASCII names,
+ * long attribute runs (catch-up, shifts, user agents, long logo addresses), odd addresses
+ * (ports, IPv6, user and password, query strings, upper-case schemes, relative paths,
+ * spaces), blank lines and CR LF. Stops before `targetBytes` UTF-16 units of text.
+ */
+export function mixedM3u(seed: number, targetBytes: number): string {
+  const random = seededRandom(seed);
+  const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
+  const parts = ['#EXTM3U url-tvg="http://epg.example/a.xml.gz,http://epg.example/b.xml" tvg-shift="+1"\r\n'];
+  let size = parts[0].length;
+  for (let i = 0; size < targetBytes - 2000; i++) {
+    const name = `${pick(NAMES)} ${i}${i % 4 === 0 ? ' ᴴᴰ' : ''}`;
+    const r = random();
+    const url =
+      r < 0.1 ? `HTTP://[2001:db8::${(i % 65535).toString(16)}]:8000/live/${i}.m3u8`
+      : r < 0.2 ? `http://user${i % 50}:p%40ss@${pick(HOSTS)}/play/${i}?token=${Math.floor(random() * 1e12)}&type=m3u8`
+      : r < 0.25 ? `live/${i}.ts`
+      : r < 0.3 ? `rtmp://rtmp.example:1935/live/stream_${i} live=1`
+      : `https://${pick(HOSTS)}/${encodeURIComponent(name)}/index.m3u8`;
+    let entry =
+      `#EXTINF:-1 tvg-id="${name.replace(/\s+/g, '.')}" tvg-name="${name}" tvg-chno="${i}" tvg-shift="${i % 3}" ` +
+      `tvg-logo="https://images.example/logos/${'x'.repeat(40 + (i % 80))}/${i}.png?w=256&h=256&fit=contain" ` +
+      `catchup="shift" catchup-days="${i % 8}" catchup-source="?utc={utc}&lutc={lutc}" ` +
+      `group-title="${pick(NAMES).split(' ')[0]};${pick(COUNTRIES)}",${name}\r\n`;
+    if (r > 0.8) entry += `#EXTVLCOPT:http-user-agent=Mozilla/5.0 (Linux; Android 11; ${'Build/'.repeat(8)})\r\n`;
+    if (r > 0.9) entry += '\r\n';
+    entry += url + '\r\n';
+    parts.push(entry);
+    size += entry.length;
+  }
+  return parts.join('');
+}

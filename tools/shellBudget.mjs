@@ -1,13 +1,24 @@
 #!/usr/bin/env node
-// Bundle-size budget of the first display, checked before the browser tests.
-import { SHELL_BUDGET_BYTES, shellSize } from './shellSize.mjs';
+// Budget of the JavaScript that runs before a guest's first display of each first route
+// (`/`, `/live`, `/playlists`), measured in Chromium against the real server; checked before
+// the browser tests and raised on purpose in the commit that needs it.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 
-{
-  const { files, gzipBytes } = shellSize();
-  const kb = (gzipBytes / 1024).toFixed(1);
-  if (gzipBytes > SHELL_BUDGET_BYTES) {
-    console.error(`First display needs ${kb} KB of gzip JavaScript (${files.length} files), over the ${SHELL_BUDGET_BYTES / 1024} KB budget.`);
-    process.exit(1);
-  }
-  console.log(`First display: ${kb} KB gzip JavaScript in ${files.length} files (budget ${SHELL_BUDGET_BYTES / 1024} KB).`);
-}
+mkdirSync('dist/budget', { recursive: true });
+// The server started by the check finds its migrations next to the bundle, as the built server does.
+rmSync('dist/budget/migrations', { recursive: true, force: true });
+cpSync('server/db/migrations', 'dist/budget/migrations', { recursive: true });
+await build({
+  entryPoints: ['tools/shellBudgetCheck.ts'],
+  outfile: 'dist/budget/shellBudgetCheck.mjs',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});
+const run = spawnSync(process.execPath, ['dist/budget/shellBudgetCheck.mjs'], { stdio: 'inherit' });
+process.exit(run.status ?? 1);

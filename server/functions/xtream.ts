@@ -116,10 +116,11 @@ export async function findXtreamStream(db: Db, ownerId: string, ref: Record<stri
   if (!store.isAccountId(ref.accountId) || typeof streamId !== 'string' || !STREAM_ID.test(streamId) || typeof format !== 'string' || !FORMAT.test(format)) {
     throw new OperationError(400, BAD_STREAM);
   }
-  const account = await store.findAccount(db, ownerId, ref.accountId);
+  const found = await store.findAccountStream(db, ownerId, ref.accountId, kind, streamId);
   // Another user's account is answered as a missing one.
-  if (!account) throw new OperationError(404, XTREAM_ACCOUNT_GONE);
-  if (!(await store.isKnownStream(db, account.id, kind, streamId))) throw new OperationError(404, UNKNOWN_STREAM);
+  if (!found) throw new OperationError(404, XTREAM_ACCOUNT_GONE);
+  if (!found.known) throw new OperationError(404, UNKNOWN_STREAM);
+  const { account } = found;
   return { stream: { accountId: account.id, userId: ownerId, kind, streamId, format }, account };
 }
 

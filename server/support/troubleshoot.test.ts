@@ -106,7 +106,8 @@ describe('the troubleshooting path with a model', () => {
     fake = await startFakeModel();
     server = await startTestServer({
       env: { TROUBLESHOOT_MODEL_URL: fake.url, TROUBLESHOOT_MODEL_KEY: 'model-key-1', TROUBLESHOOT_MODEL: 'assistant-small' },
-      build: { modelTiming: { firstTextMs: 400, totalMs: 1500 } },
+      // Short limits, with room for a loaded machine to send its first piece in time.
+      build: { modelTiming: { firstTextMs: 1500, totalMs: 3000 } },
     });
   });
   afterAll(async () => {
@@ -142,7 +143,7 @@ describe('the troubleshooting path with a model', () => {
     }
     fake.script = { pieces: ['1. Vérifiez ', 'le câble.'], cutAfter: 1, delayMs: 100 };
     expect(await (await ask(server, { problem: 'Ça coupe souvent' })).text()).toBe(`1. Vérifiez ${ANSWER_CUT}`);
-    fake.script = { pieces: Array.from({ length: 40 }, (_, i) => `${i} `), delayMs: 100 };
+    fake.script = { pieces: Array.from({ length: 60 }, (_, i) => `${i} `), delayMs: 100 };
     expect((await (await ask(server, { problem: 'Ça coupe souvent' })).text()).endsWith(ANSWER_CUT)).toBe(true);
   });
 

@@ -1,4 +1,5 @@
 /** SQL of the Xtream accounts and their recorded streams. Passwords arrive and leave sealed. */
+import { createHash } from 'node:crypto';
 import type { Db } from '../db/db.js';
 import type { StreamKind } from './channels.js';
 
@@ -84,9 +85,17 @@ export async function deleteAccount(db: Db, userId: string, id: string): Promise
   return rows.length === 1;
 }
 
-/** Replaces the streams recorded for the account by those of the latest import. */
+/**
+ * Replaces the streams recorded for the account by those of the latest import; the same
+ * streams as last time leave the rows untouched (a reload of 100 000 streams writes nothing).
+ */
 export async function recordStreams(db: Db, accountId: string, streams: { kind: StreamKind; ids: readonly string[] }[]): Promise<void> {
+  const hash = createHash('sha256');
+  for (const { kind, ids } of streams) hash.update(`${kind}\0${ids.join('\0')}\0\0`);
+  const digest = hash.digest('base64url');
   await db.transaction(async (tx) => {
+    const { rows } = await tx.query('UPDATE private.xtream_accounts SET streams_digest = $2 WHERE id = $1 AND streams_digest IS DISTINCT FROM $2 RETURNING id', [accountId, digest]);
+    if (rows.length === 0) return;
     await tx.query('DELETE FROM private.xtream_streams WHERE account_id = $1', [accountId]);
     for (const { kind, ids } of streams) {
       if (ids.length === 0) continue;
@@ -98,8 +107,15 @@ export async function recordStreams(db: Db, accountId: string, streams: { kind: 
   });
 }
 
-/** Whether the stream is one the account's latest import listed. */
-export async function isKnownStream(db: Db, accountId: string, kind: StreamKind, streamId: string): Promise<boolean> {
-  const { rows } = await db.query('SELECT 1 FROM private.xtream_streams WHERE account_id = $1 AND kind = $2 AND stream_id = $3', [accountId, kind, streamId]);
-  return rows.length === 1;
+/** The user's account with this id and whether its latest import listed the stream, in one query. */
+export async function findAccountStream(db: Db, userId: string, id: string, kind: StreamKind, streamId: string): Promise<{ account: AccountRow; known: boolean } | null> {
+  if (!isAccountId(id)) return null;
+  const { rows } = await db.query<AccountRow & { known: boolean }>(
+    `SELECT ${COLUMNS}, EXISTS (SELECT 1 FROM private.xtream_streams s WHERE s.account_id = a.id AND s.kind = $3 AND s.stream_id = $4) AS known
+     FROM private.xtream_accounts a WHERE id = $1 AND user_id = $2`,
+    [id, userId, kind, streamId],
+  );
+  if (!rows[0]) return null;
+  const { known, ...account } = rows[0];
+  return { account, known };
 }

@@ -2,10 +2,16 @@
  * `AuthState`: whether the stored session has been restored (`ready`) and who is signed
  * in (`user`), following the backend client's auth events. Every part of the app reads
  * the signed-in user here. `startAuthState()` is idempotent and runs on first read.
+ *
+ * The backend client library is loaded only when there is a session to restore (or a
+ * sign-in broker reply to adopt): a guest is known to be signed out at once, without it.
+ * Whatever creates the client later (the account screen) is followed from then on.
  */
 import { createStore } from '../library/createStore';
-import { backendClient, type Session } from '../api/backendClient';
-import { takeBrokerRedirectReply } from './oauthBroker';
+import type { Session, SupabaseClient } from '../api/backendClient';
+import { onBackendClient, storedSessionKey } from '../api/backendHooks';
+import { appConfig } from '../config';
+import { takeBrokerRedirectReply, type BrokerTokens } from './oauthBroker';
 
 export interface AuthenticatedUser {
   id: string;
@@ -43,8 +49,9 @@ export function currentAccessToken(): string | null {
 
 /** The access token after any renewal due, or null when signed out or unreachable. */
 export async function freshAccessToken(): Promise<string | null> {
+  if (!attached && !hasStoredSession()) return null;
   try {
-    const { data } = await backendClient().auth.getSession();
+    const { data } = await (await loadClient()).auth.getSession();
     return data.session?.access_token ?? null;
   } catch {
     return null;
@@ -84,18 +91,35 @@ function publish(session: Session | null): void {
   store.set({ ready: true, user });
 }
 
-export function startAuthState(): void {
-  if (started) return;
-  started = true;
-  let client;
+let attached = false;
+
+function sessionKey(): string | null {
   try {
-    client = backendClient();
+    return storedSessionKey(appConfig().backendUrl || location.origin);
   } catch {
-    // Logged by the client module; the app runs signed out.
-    store.set({ ready: true, user: null });
-    return;
+    return null;
   }
-  const reply = takeBrokerRedirectReply();
+}
+
+function hasStoredSession(): boolean {
+  const key = sessionKey();
+  try {
+    return key !== null && localStorage.getItem(key) !== null;
+  } catch {
+    // Unreadable storage: let the client decide.
+    return true;
+  }
+}
+
+async function loadClient(): Promise<SupabaseClient> {
+  const { backendClient } = await import('../api/backendClient');
+  return backendClient();
+}
+
+/** Follows the client's auth events from now on; adopts the broker's reply first when there is one. */
+function attach(client: SupabaseClient, reply: BrokerTokens | Error | null): void {
+  if (attached) return;
+  attached = true;
   if (reply) {
     adopting = true;
     void (async () => {
@@ -111,9 +135,33 @@ export function startAuthState(): void {
   client.auth.onAuthStateChange((_event, session) => publish(session));
 }
 
+export function startAuthState(): void {
+  if (started) return;
+  started = true;
+  const reply = takeBrokerRedirectReply();
+  onBackendClient((client) => attach(client as SupabaseClient, reply));
+  const restore = () =>
+    void loadClient().catch(() => {
+      // Logged by the client module; the app runs signed out.
+      store.set({ ready: true, user: null });
+    });
+  if (reply || hasStoredSession()) {
+    restore();
+    return;
+  }
+  store.set({ ready: true, user: null });
+  // A sign-in in another tab stores a session here: follow it.
+  if (typeof window !== 'undefined') {
+    window.addEventListener('storage', (event) => {
+      if (!attached && event.key !== null && event.key === sessionKey() && event.newValue !== null) restore();
+    });
+  }
+}
+
 /** Test hook: back to the state before start. */
 export function resetAuthStateForTests(): void {
   started = false;
+  attached = false;
   token = null;
   latest = null;
   adopting = false;

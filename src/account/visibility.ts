@@ -3,7 +3,7 @@
  * profile is unlocked every category hidden by any profile stays hidden, and while the
  * account's profiles are not yet confirmed nothing but a cached list can be trusted.
  */
-import { groupList } from '../library/queries';
+import { groupList } from '../library/groups';
 import type { Channel } from '../library/types';
 
 export interface Profile {

@@ -5,6 +5,7 @@
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { appConfig } from '../config';
+import { announceBackendClient, resetBackendHooksForTests, storedSessionKey } from './backendHooks';
 
 export type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 
@@ -46,9 +47,12 @@ export function backendClient(): SupabaseClient {
       // someone else's account).
       detectSessionInUrl: false,
       flowType: 'implicit',
+      // Named here as the library names it, so the page can tell a stored session without it.
+      storageKey: storedSessionKey(url),
     },
     global: { fetch: (input, init) => fetch(input, withoutKeyAsBearer(init, key)) },
   });
+  announceBackendClient(client);
   return client;
 }
 
@@ -64,4 +68,5 @@ function withoutKeyAsBearer(init: RequestInit | undefined, key: string): Request
 /** Test hook: the next call creates a new client from the current settings. */
 export function resetBackendClientForTests(): void {
   client = undefined;
+  resetBackendHooksForTests();
 }

@@ -4,6 +4,7 @@
  */
 import { appConfig } from '../config';
 import { isNativeShell } from '../platform/nativeShell';
+import { httpAddress } from '../sources/m3uDialects';
 import { requestRelay } from './deviceApi';
 import { getDeviceCredentials } from './deviceState';
 
@@ -27,13 +28,7 @@ const cacheKey = (address: string, userAgent?: string, referrer?: string) =>
 
 /** A referrer the relay can send: an http(s) address in its serialised (ASCII) form, else none. */
 function sendableReferrer(referrer: string | undefined): string | undefined {
-  if (!referrer) return undefined;
-  try {
-    const url = new URL(referrer);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
+  return (referrer && httpAddress(referrer)) || undefined;
 }
 
 

@@ -77,9 +77,12 @@ export function analyseGuide(source: ReadableStream<Uint8Array>, options: Analys
       settle();
     };
     const fail = (error: Error) => finish(() => reject(error));
+    const pieces: string[] = [];
     worker.onmessage = (event) => {
-      const reply = event.data as Partial<{ programmes: PackedProgrammes; error: unknown }> | null;
+      const reply = event.data as Partial<{ programmes: PackedProgrammes; error: unknown; text: unknown }> | null;
       if (reply && typeof reply.error === 'string') return fail(new Error(reply.error));
+      if (reply && typeof reply.text === 'string') return void pieces.push(reply.text);
+      if (reply?.programmes && pieces.length > 0) reply.programmes.texts = pieces;
       // Unpacked a slice at a time: receiving a large answer is already a long task.
       finish(() =>
         void nextTask()

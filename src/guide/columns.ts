@@ -1,13 +1,17 @@
 // The form a guide's programmes travel and are stored in: one text holding every title
 // and description, typed arrays of offsets and times (transferred between threads, not
 // copied) and the distinct channel names. Built by the reader from what it kept.
+import type { Programme } from './parser';
 
 export interface PackedProgrammes {
   /** Distinct `channel` values; `channelOf[i]` points into it. */
   channels: string[];
   channelOf: Uint32Array;
-  /** Titles and descriptions one after the other. */
-  texts: string;
+  /**
+   * Titles and descriptions one after the other: one text, or pieces of a few million
+   * characters cut between programmes (each crosses threads as its own short task).
+   */
+  texts: string | string[];
   /** End offsets in `texts`: title of programme i ends at [2i], its description at [2i + 1]. */
   bounds: Uint32Array;
   /** start of programme i at [2i], end at [2i + 1]. */
@@ -30,6 +34,8 @@ export interface KeptProgrammes {
 }
 
 const INDEX_BITS = 4_194_304; // 2^22
+/** Characters per piece of `texts`. */
+export const TEXT_PIECE = 4_194_304;
 
 /** The order of the programmes by start, equal starts in document order. */
 function startOrder(times: Float64Array, count: number): Uint32Array {
@@ -62,13 +68,15 @@ function startOrder(times: Float64Array, count: number): Uint32Array {
 }
 
 /** The kept programmes sorted by start, packed. */
-export function packColumns(kept: KeptProgrammes): PackedProgrammes {
+export function packColumns(kept: KeptProgrammes, pieceSize = TEXT_PIECE): PackedProgrammes {
   const { count, times, textAt, titleLength, descriptionLength, blocks } = kept;
   const order = startOrder(times, count);
   const channelOf = new Uint32Array(count);
   const bounds = new Uint32Array(2 * count);
   const sortedTimes = new Float64Array(2 * count);
-  const pieces: string[] = new Array(count);
+  const texts: string[] = [];
+  let pieces: string[] = [];
+  let pieceLength = 0;
   let offset = 0;
   for (let j = 0; j < count; j++) {
     const i = order[j];
@@ -79,9 +87,60 @@ export function packColumns(kept: KeptProgrammes): PackedProgrammes {
     const tl = titleLength[i];
     const dl = descriptionLength[i];
     // Title and description lie side by side in their block: one slice for both.
-    pieces[j] = blocks[textAt[2 * i]].slice(at, at + tl + dl);
+    pieces.push(blocks[textAt[2 * i]].slice(at, at + tl + dl));
+    pieceLength += tl + dl;
     bounds[2 * j] = offset += tl;
     bounds[2 * j + 1] = offset += dl;
+    if (pieceLength >= pieceSize) {
+      texts.push(pieces.join(''));
+      pieces = [];
+      pieceLength = 0;
+    }
   }
-  return { channels: kept.channels, channelOf, texts: pieces.join(''), bounds, times: sortedTimes };
+  if (pieces.length > 0 || texts.length === 0) texts.push(pieces.join(''));
+  return { channels: kept.channels, channelOf, texts: texts.length === 1 ? texts[0] : texts, bounds, times: sortedTimes };
 }
+
+/** True when `packed` has the shape of a pack (it may come from storage or another thread). */
+export function isPack(packed: PackedProgrammes | undefined): packed is PackedProgrammes {
+  if (!packed) return false;
+  const { channels, channelOf, texts, bounds, times } = packed;
+  const n = channelOf instanceof Uint32Array ? channelOf.length : -1;
+  const textsOk = typeof texts === 'string' || (Array.isArray(texts) && texts.every((t) => typeof t === 'string'));
+  return Array.isArray(channels) && textsOk &&
+    bounds instanceof Uint32Array && bounds.length === 2 * n &&
+    times instanceof Float64Array && times.length === 2 * n;
+}
+
+export function unpackRange(packed: PackedProgrammes, list: Programme[], from: number, to: number): void {
+  const { channels, channelOf, bounds, times } = packed;
+  const pieces = typeof packed.texts === 'string' ? [packed.texts] : packed.texts;
+  let at = from === 0 ? 0 : bounds[2 * from - 1];
+  // Pieces are cut between programmes: find the one holding `at`, then move on in order.
+  let piece = 0;
+  let base = 0;
+  while (piece < pieces.length - 1 && at >= base + pieces[piece].length) base += pieces[piece++].length;
+  for (let i = from; i < to; i++) {
+    while (piece < pieces.length - 1 && at >= base + pieces[piece].length) base += pieces[piece++].length;
+    const text = pieces[piece];
+    const titleEnd = bounds[2 * i];
+    const descriptionEnd = bounds[2 * i + 1];
+    list[i] = {
+      channel: channels[channelOf[i]],
+      title: text.slice(at - base, titleEnd - base),
+      description: text.slice(titleEnd - base, descriptionEnd - base),
+      start: times[2 * i],
+      end: times[2 * i + 1],
+    };
+    at = descriptionEnd;
+  }
+}
+
+/** The records again, in the same order. A missing or malformed pack gives an empty list. */
+export function unpackProgrammes(packed: PackedProgrammes | undefined): Programme[] {
+  if (!isPack(packed)) return [];
+  const list: Programme[] = new Array(packed.channelOf.length);
+  unpackRange(packed, list, 0, list.length);
+  return list;
+}
+

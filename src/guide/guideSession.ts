@@ -99,7 +99,10 @@ function startSession(start: GuideStart, post: (reply: GuideReply) => void, maxT
         if (answered) return;
         try {
           reader.write(decoder.decode());
-          answer({ programmes: reader.finishColumns() });
+          const packed = reader.finishColumns();
+          // Each piece of a long text is a message of its own: a short task to receive.
+          if (Array.isArray(packed.texts)) for (const text of packed.texts) post({ text });
+          answer({ programmes: Array.isArray(packed.texts) ? { ...packed, texts: [] } : packed });
         } catch (error) {
           answer({ error: messageOf(error) });
         }

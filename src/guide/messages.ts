@@ -6,14 +6,15 @@
  * description, typed arrays of offsets and times (transferred, not copied) and the
  * distinct channel names. Unpacking on the page is a single pass of substring slices.
  */
-import type { PackedProgrammes } from './columns';
+import { isPack, unpackRange, type PackedProgrammes } from './columns';
 import type { Programme } from './parser';
 
-export type { PackedProgrammes } from './columns';
+export { unpackProgrammes, type PackedProgrammes } from './columns';
 
 export { GUIDE_INVALID } from './guideSession';
 
-export type GuideReply = { programmes: PackedProgrammes } | { error: string };
+/** A long `texts` comes first, one `text` piece a message, then `programmes` without it. */
+export type GuideReply = { text: string } | { programmes: PackedProgrammes } | { error: string };
 
 /**
  * To the worker: `start` opens a guide, then the raw bytes follow as they arrive (gzip or
@@ -54,41 +55,6 @@ export function packProgrammes(list: readonly Programme[]): PackedProgrammes {
     times[2 * i + 1] = p.end;
   }
   return { channels, channelOf, texts: pieces.join(''), bounds, times };
-}
-
-/** True when `packed` has the shape of a pack (it may come from storage or another thread). */
-function isPack(packed: PackedProgrammes | undefined): packed is PackedProgrammes {
-  if (!packed) return false;
-  const { channels, channelOf, texts, bounds, times } = packed;
-  const n = channelOf instanceof Uint32Array ? channelOf.length : -1;
-  return Array.isArray(channels) && typeof texts === 'string' &&
-    bounds instanceof Uint32Array && bounds.length === 2 * n &&
-    times instanceof Float64Array && times.length === 2 * n;
-}
-
-function unpackRange(packed: PackedProgrammes, list: Programme[], from: number, to: number): void {
-  const { channels, channelOf, texts, bounds, times } = packed;
-  let at = from === 0 ? 0 : bounds[2 * from - 1];
-  for (let i = from; i < to; i++) {
-    const titleEnd = bounds[2 * i];
-    const descriptionEnd = bounds[2 * i + 1];
-    list[i] = {
-      channel: channels[channelOf[i]],
-      title: texts.slice(at, titleEnd),
-      description: texts.slice(titleEnd, descriptionEnd),
-      start: times[2 * i],
-      end: times[2 * i + 1],
-    };
-    at = descriptionEnd;
-  }
-}
-
-/** The records again, in the same order. A missing or malformed pack gives an empty list. */
-export function unpackProgrammes(packed: PackedProgrammes | undefined): Programme[] {
-  if (!isPack(packed)) return [];
-  const list: Programme[] = new Array(packed.channelOf.length);
-  unpackRange(packed, list, 0, list.length);
-  return list;
 }
 
 /** unpackProgrammes a slice at a time, yielding in between, so a large guide never holds the page. */

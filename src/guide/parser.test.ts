@@ -181,3 +181,30 @@ describe('createXmltvReader', () => {
     expect(read(text.split(''))).toEqual(whole);
   });
 });
+
+describe('a guide of any size', () => {
+  it('reads 200 MB streamed in pieces while holding only what it keeps', () => {
+    const hour = 3_600_000;
+    const now = Date.UTC(2026, 11, 3);
+    const stamp = (ms: number) => `${new Date(ms).toISOString().replace(/\D/g, '').slice(0, 14)} +0000`;
+    // Programmes of a month ago fill the guide; one channel's evening is in the window.
+    const old = Array.from({ length: 2000 }, (_, i) =>
+      programme(`channel="c${i % 50}.fr" start="${stamp(now - 30 * 24 * hour + i * 60_000)}" stop="${stamp(now - 30 * 24 * hour + (i + 1) * 60_000)}"`,
+        `<title lang="fr">Ancien ${i} &amp; rediffusion</title><desc lang="fr">${'Un résumé assez long pour peser. '.repeat(10)}</desc>`)).join('\n');
+    const reader = createXmltvReader({ now, channels: new Set(['c1.fr']) });
+    reader.write('<?xml version="1.0"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv generator-info-name="test">\n');
+    globalThis.gc?.();
+    const before = process.memoryUsage().heapUsed;
+    let written = 0;
+    let highest = 0;
+    for (let i = 0; written < 200e6; i++) {
+      reader.write(old);
+      written += old.length;
+      if (i % 10 === 0) highest = Math.max(highest, process.memoryUsage().heapUsed - before);
+    }
+    reader.write(programme(`channel="c1.fr" start="${stamp(now)}" stop="${stamp(now + hour)}"`, '<title>Ce soir</title>') + '</tv>');
+    expect(reader.finish().map((p) => p.title)).toEqual(['Ce soir']);
+    // Garbage not yet collected counts here too: the bound only says the text is not held.
+    expect(highest).toBeLessThan(120e6);
+  }, 120_000);
+});

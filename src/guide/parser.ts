@@ -8,9 +8,9 @@
  * internal subset is accepted and never fetched; an internal subset or any entity
  * declaration is refused, so a document cannot grow while it is read.
  */
-import { packColumns, type ProgrammeColumns } from './columns';
+import { packColumns, unpackRange, type ProgrammeColumns } from './columns';
 import { DECLARATIONS_REFUSED, INVALID_XMLTV, NOT_XMLTV, createDeclarationWatch } from './declarations';
-import { decodeReferences, isXmlChar, MAX_REFERENCE, referenceEnd } from './xmlText';
+import { decodeReferences, isNameChar, isNameStart, isXmlChar, MAX_REFERENCE, referenceEnd } from './xmlText';
 import { readXmltvTime } from './xmltvTime';
 
 export { DECLARATIONS_REFUSED, INVALID_XMLTV, NOT_XMLTV } from './declarations';
@@ -80,9 +80,6 @@ const fault = (): never => {
 };
 
 const isWhite = (c: number) => c === 32 || c === 10 || c === 9 || c === 13;
-const isNameStart = (c: number) =>
-  (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || c === 58 || (c >= 0xc0 && c !== 0xd7 && c !== 0xf7);
-const isNameChar = (c: number) => isNameStart(c) || (c >= 48 && c <= 57) || c === 45 || c === 46 || c === 0xb7;
 
 // Names met on every programme, shared instead of sliced again for each element.
 const KNOWN = ['tv', 'programme', 'title', 'desc', 'channel', 'display-name', 'icon', 'category', 'sub-title',
@@ -552,19 +549,7 @@ export function createXmltvReader(options: XmltvOptions = {}): XmltvReader {
     finish() {
       const packed = finishColumns();
       const list: Programme[] = new Array(packed.channelOf.length);
-      let at = 0;
-      for (let i = 0; i < list.length; i++) {
-        const titleEnd = packed.bounds[2 * i];
-        const descriptionEnd = packed.bounds[2 * i + 1];
-        list[i] = {
-          channel: packed.channels[packed.channelOf[i]],
-          title: packed.texts.slice(at, titleEnd),
-          description: packed.texts.slice(titleEnd, descriptionEnd),
-          start: packed.times[2 * i],
-          end: packed.times[2 * i + 1],
-        };
-        at = descriptionEnd;
-      }
+      unpackRange(packed, list, 0, list.length);
       return list;
     },
   };

@@ -1,9 +1,11 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { analyseGuide, PARSE_TOO_LONG, WORKER_FAILED, type GuideWorker } from './analyseGuide';
-import { guideDatabase, type GuideDatabase } from './guideDb';
+import { GUIDE_DB, guideDatabase, TEXT_RECORD_CHARS, type GuideDatabase } from './guideDb';
+import { readObject, replaceObjects, writeObject } from '../platform/objectDb';
 import { GUIDE_TEXT_TOO_LARGE, GZIP_UNREADABLE } from './guideSession';
-import { createGuideSession, transferablesOf } from './messages';
+import { packColumns } from './columns';
+import { createGuideSession, packProgrammes, transferablesOf, unpackProgrammes } from './messages';
 import { DECLARATIONS_REFUSED, INVALID_XMLTV, type Programme } from './parser';
 import { currentProgramme, nextProgramme, upcomingProgrammes } from './schedule';
 import { createGuideStore, INITIAL_GUIDE, NO_VALID_PROGRAMME, SAVED_FOR_SESSION_ONLY, type GuideState } from './store';
@@ -199,6 +201,39 @@ describe('guide store', () => {
     first.resolve();
     await Promise.all([a, b]);
     expect(writes).toEqual(['first', 'second']);
+  });
+});
+
+describe('packed programmes', () => {
+  it('cut into pieces between programmes read back the same, from storage too', async () => {
+    const kept = {
+      channels: ['a', 'b'], channelOf: new Uint32Array([1, 0, 1]), times: new Float64Array([3, 4, 1, 2, 1, 5]),
+      textAt: new Uint32Array([0, 0, 0, 5, 1, 0]), titleLength: [2, 3, 1], descriptionLength: [3, 0, 2],
+      blocks: ['T1dd1T2x', 'Uvw'], count: 3,
+    };
+    const whole = unpackProgrammes(packColumns(kept));
+    const pieces = packColumns(kept, 3);
+    expect(Array.isArray(pieces.texts)).toBe(true);
+    expect(unpackProgrammes(pieces)).toEqual(whole);
+    expect(whole.map((p) => `${p.channel}:${p.title}:${p.description}:${p.start}`)).toEqual(['a:T2x::1', 'b:U:vw:1', 'b:T1:dd1:3']);
+    const state = { programmes: whole, sourceUrl: 's', updatedAt: 1 };
+    await guideDatabase.write(state, pieces);
+    expect((await guideDatabase.read())?.programmes).toEqual(whole);
+  });
+
+  it('stores a text over one record’s size in slices, reads records written before the slices, and never a guide missing one', async () => {
+    const long = { channel: 'c', title: 'é'.repeat(TEXT_RECORD_CHARS + 5), description: 'fin', start: 1, end: 2 };
+    await guideDatabase.write({ programmes: [long], sourceUrl: 'grand', updatedAt: 2 });
+    expect(await readObject(GUIDE_DB, 'current:text:1')).toBe('é'.repeat(5) + 'fin');
+    expect((await guideDatabase.read())?.programmes).toEqual([long]);
+
+    const short = { channel: 'c', title: 'Journal', description: '', start: 1, end: 2 };
+    await writeObject(GUIDE_DB, 'current', { programmes: packProgrammes([short]), sourceUrl: 'ancien', updatedAt: 3 });
+    expect(await guideDatabase.read()).toEqual({ programmes: [short], sourceUrl: 'ancien', updatedAt: 3 });
+
+    await guideDatabase.write({ programmes: [long], sourceUrl: 'grand', updatedAt: 4 });
+    await replaceObjects(GUIDE_DB, [['current', await readObject(GUIDE_DB, 'current')]]);
+    expect(await guideDatabase.read()).toBeUndefined();
   });
 });
 

@@ -12,9 +12,10 @@ export function isXmlChar(c: number): boolean {
   return c >= 0x20 ? c <= 0xd7ff || (c >= 0xe000 && c <= 0xfffd) || (c >= 0x10000 && c <= 0x10ffff) : c === 9 || c === 10 || c === 13;
 }
 
-const isNameStart = (c: number) =>
+/** XML name characters (letters beyond Latin-1 taken as a whole). */
+export const isNameStart = (c: number) =>
   (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || c === 58 || (c >= 0xc0 && c !== 0xd7 && c !== 0xf7);
-const isNameChar = (c: number) => isNameStart(c) || (c >= 48 && c <= 57) || c === 45 || c === 46 || c === 0xb7;
+export const isNameChar = (c: number) => isNameStart(c) || (c >= 48 && c <= 57) || c === 45 || c === 46 || c === 0xb7;
 
 /** Second answer of referenceEnd: the decoded reference, or null when it is kept as written. */
 export let referenceValue: string | null = null;

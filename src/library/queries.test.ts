@@ -10,6 +10,8 @@ import {
   foldText,
   groupList,
   inDateWindow,
+  isListPrepared,
+  prepareChannelList,
   paginate,
   parseFilters,
   playlistStatus,
@@ -202,6 +204,26 @@ describe('filterChannels against the plain definition', () => {
         expect(filterChannels(channels, [], f({ q }))).toEqual(expected);
       }),
       { numRuns: 300 },
+    );
+  });
+
+  it('orders long lists of any script like the collator, prepared in slices or not', async () => {
+    const wide = [...alphabet, 'æ', 'Æ', 'ø', '’', "'", 'ь', 'Я', 'ا', 'ب', '😀', '\u0301', 'ς', 'İ', '中', '\u00a0', 'Ⅻ', '½'];
+    const longName = fc.array(fc.constantFrom(...wide), { minLength: 1, maxLength: 8 }).map((cs) => cs.join(''));
+    const longList = fc.array(longName, { minLength: 2500, maxLength: 2600 }).map((names) => names.map((n, i) => ch(String(i), n, 'G')));
+    await fc.assert(
+      fc.asyncProperty(longList, async (channels) => {
+        const ascending = [...channels].sort((a, b) => collator.compare(a.name, b.name));
+        const copy = [...channels];
+        await prepareChannelList(copy, async (steps) => {
+          while (!steps.next().done) await Promise.resolve();
+        });
+        expect(isListPrepared(copy)).toBe(true);
+        expect(filterChannels(copy, [], f())).toEqual(ascending);
+        expect(filterChannels(channels, [], f({ q: 'a' }))).toEqual(ascending.filter((c) => foldText(`${c.name} g`).includes('a')));
+        expect(filterChannels(channels, [], f())).toEqual(ascending);
+      }),
+      { numRuns: 15 },
     );
   });
 });

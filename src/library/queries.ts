@@ -9,24 +9,14 @@
  * mutated in place (the store replaces them), so a memo can never go stale, and results
  * are the same as without it.
  */
+import { buildIndex, compareFrench, compareKeys, entryOrder, foldText, listTexts, runNow, type ListIndex, type ListTexts } from './catalogIndex';
 import type { Channel, Playlist } from './types';
 
-export interface CatalogFilters {
-  q: string;
-  category: string;
-  /** `available`, `empty` or `expired`; empty means all (playlist lists only). */
-  status: string;
-  favorites: boolean;
-  /** Year-month-day, as a date field gives it (playlist lists only). */
-  after: string;
-  before: string;
-  /** Playlists: `name`, `updated`, `oldest`; channels: `name`, `reverse`. */
-  sort: string;
-  /** `cards` or `table`. */
-  view: string;
-  /** Requested page, 1-based; rounded and clamped by `paginate`. */
-  page: number;
-}
+export { compareFrench, foldText } from './catalogIndex';
+export { DEFAULT_FILTERS, parseFilters, type CatalogFilters } from './catalogFilters';
+export { NO_CATEGORY, groupList } from './groups';
+import { groupList } from './groups';
+import type { CatalogFilters } from './catalogFilters';
 
 export interface PageSlice<T> {
   rows: T[];
@@ -40,76 +30,11 @@ export interface PageSlice<T> {
 export type ChannelKind = 'live' | 'movie' | 'series';
 export type PlaylistStatus = 'available' | 'empty' | 'expired';
 
-export const NO_CATEGORY = 'Sans catégorie';
 export const CHANNEL_PAGE_SIZE = 50;
 export const PLAYLIST_PAGE_SIZE = 24;
 const DAY_MS = 86_400_000;
 
-export const DEFAULT_FILTERS: CatalogFilters = Object.freeze({
-  q: '',
-  category: '',
-  status: '',
-  favorites: false,
-  after: '',
-  before: '',
-  sort: 'name',
-  view: 'cards',
-  page: 1,
-});
-
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** Filters from raw search values of any type; never throws. Values are not checked against their lists. */
-export function parseFilters(raw: unknown): CatalogFilters {
-  const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
-  return {
-    q: text(r.q),
-    category: text(r.category),
-    status: text(r.status),
-    favorites: r.favorites === true,
-    after: text(r.after),
-    before: text(r.before),
-    sort: text(r.sort) || 'name',
-    view: text(r.view) || 'cards',
-    page: typeof r.page === 'number' && Number.isFinite(r.page) ? r.page : 1,
-  };
-}
-
-const DIACRITICS = /\p{Diacritic}/gu;
-const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
-// The only printable ASCII characters with the Diacritic property: ^ and `.
-const ASCII_DIACRITICS = /[\^`]/g;
-
-/** NFD, without Diacritic code points, lower-cased: the form both query and searched text take. */
-export function foldText(value: string): string {
-  // Most names are plain ASCII, where NFD changes nothing: skip the costly path.
-  if (PRINTABLE_ASCII.test(value)) return value.toLowerCase().replace(ASCII_DIACRITICS, '');
-  return value.normalize('NFD').replace(DIACRITICS, '').toLowerCase();
-}
-
-function distinctNames(pieces: readonly unknown[]): string[] {
-  const names: string[] = [];
-  for (const piece of pieces) {
-    // Stored records may come from an older version: a non-text item is no category.
-    if (typeof piece !== 'string') continue;
-    const name = piece.trim();
-    if (name && !names.includes(name)) names.push(name);
-  }
-  return names;
-}
-
-/** The channel's categories: `groups` when non-empty, else `group` split at `;`; never empty. */
-export function groupList(channel: Channel): string[] {
-  let names: string[];
-  if (Array.isArray(channel.groups) && channel.groups.length > 0) names = distinctNames(channel.groups);
-  else {
-    const group = text(channel.group);
-    // Most entries carry a single category: no split needed.
-    if (!group.includes(';')) names = group.trim() ? [group.trim()] : [];
-    else names = distinctNames(group.split(';'));
-  }
-  return names.length > 0 ? names : [NO_CATEGORY];
-}
 
 /** Categories per distinct `group` text: lists repeat a few hundred texts over 100 000 entries. */
 function groupsOf(channel: Channel, byText: Map<string, string[]>): string[] {
@@ -119,9 +44,6 @@ function groupsOf(channel: Channel, byText: Map<string, string[]>): string[] {
   if (!names) byText.set(group, (names = groupList(channel)));
   return names;
 }
-
-const collator = new Intl.Collator('fr');
-export const compareFrench = collator.compare;
 
 const categoriesMemo = new WeakMap<readonly Channel[], readonly string[]>();
 
@@ -191,7 +113,7 @@ export function filterPlaylists(
     if (!query) return true;
     return (
       foldText([text(playlist.name), ...categories].join(' ')).includes(query) ||
-      listIndex(playlist.channels).names.some((name) => name.includes(query))
+      (indexMemo.get(playlist.channels) ?? textsOf(playlist.channels)).names.some((name) => name.includes(query))
     );
   });
   if (filters.sort === 'updated') return kept.sort((a, b) => b.updatedAt - a.updatedAt);
@@ -199,45 +121,21 @@ export function filterPlaylists(
   return kept.sort((a, b) => compareFrench(text(a.name), text(b.name)));
 }
 
-const SIMPLE_ASCII = /^[A-Za-z0-9 ]*$/;
-// The combining accents that decomposition splits off Latin letters.
-const COMBINING = /[\u0300-\u036f]/g;
-
-interface Prepared {
-  /** Folded name. */
-  name: string;
-  /**
-   * A key whose plain order is the French collation order at the first level, for names
-   * made of letters (accents aside), digits and spaces; null for any other name. Among
-   * such names the collation compares base letters first, lower- and upper-case alike,
-   * in the same order as these keys.
-   */
-  key: string | null;
-}
-
-function prepareName(raw: string): Prepared {
-  if (PRINTABLE_ASCII.test(raw)) {
-    const lower = raw.toLowerCase();
-    return { name: lower.replace(ASCII_DIACRITICS, ''), key: SIMPLE_ASCII.test(raw) ? lower : null };
-  }
-  const decomposed = raw.normalize('NFD');
-  const base = decomposed.replace(COMBINING, '');
-  return {
-    name: decomposed.replace(DIACRITICS, '').toLowerCase(),
-    key: SIMPLE_ASCII.test(base) ? base.toLowerCase() : null,
-  };
-}
-
-interface ListIndex {
-  /** The list in stable ascending name order, and for each entry its folded search text. */
-  sorted: readonly Channel[];
-  search: readonly string[];
-  /** Folded names in list order. */
-  names: readonly string[];
-  descending?: { sorted: readonly Channel[]; search: readonly string[] };
-}
-
+const textsMemo = new WeakMap<readonly Channel[], ListTexts>();
 const indexMemo = new WeakMap<readonly Channel[], ListIndex>();
+const pendingMemo = new WeakMap<readonly Channel[], Promise<void>>();
+
+function groupsFor(): (channel: Channel) => readonly string[] {
+  const byText = new Map<string, string[]>();
+  return (channel) => groupsOf(channel, byText);
+}
+
+/** Folded texts of a list in list order, built once per list. */
+function textsOf(channels: readonly Channel[]): ListTexts {
+  let texts = textsMemo.get(channels);
+  if (!texts) textsMemo.set(channels, (texts = runNow(listTexts(channels, groupsFor()))));
+  return texts;
+}
 
 /**
  * Folded texts and the name order of a list, built once per list. Filtering a stably
@@ -246,46 +144,47 @@ const indexMemo = new WeakMap<readonly Channel[], ListIndex>();
  */
 function listIndex(channels: readonly Channel[]): ListIndex {
   let index = indexMemo.get(channels);
-  if (index) return index;
-  const n = channels.length;
-  const prepared: Prepared[] = new Array(n);
-  const search: string[] = new Array(n);
-  const foldedGroups = new Map<string, string>();
-  const byText = new Map<string, string[]>();
-  for (let i = 0; i < n; i++) {
-    const channel = channels[i];
-    const p = (prepared[i] = prepareName(text(channel.name)));
-    const groups = groupsOf(channel, byText);
-    const joined = groups.join(' ');
-    let folded = foldedGroups.get(joined);
-    if (folded === undefined) foldedGroups.set(joined, (folded = foldText(joined)));
-    // Folding is per code point and a space separates the parts, so parts fold alone.
-    search[i] = `${p.name} ${folded}`;
-  }
-  const order = Array.from({ length: n }, (_, i) => i);
-  order.sort((a, b) => {
-    const ka = prepared[a].key;
-    const kb = prepared[b].key;
-    if (ka !== null && kb !== null && ka !== kb) return ka < kb ? -1 : 1;
-    return compareFrench(text(channels[a].name), text(channels[b].name));
-  });
-  index = {
-    sorted: order.map((i) => channels[i]),
-    search: order.map((i) => search[i]),
-    names: prepared.map((p) => p.name),
-  };
-  indexMemo.set(channels, index);
+  if (!index) indexMemo.set(channels, (index = runNow(buildIndex(channels, groupsFor(), textsMemo.get(channels)))));
   return index;
 }
 
+/** Whether the queries over this list have their prepared form, so none of them sorts. */
+export function isListPrepared(channels: readonly Channel[]): boolean {
+  return indexMemo.has(channels);
+}
+
+/**
+ * Prepares the list for the queries a slice at a time: `drive` runs the steps, each a few
+ * milliseconds of work, giving the thread back between them as it sees fit. Concurrent
+ * calls for one list share the work. Never rejects.
+ */
+export function prepareChannelList(channels: readonly Channel[], drive: (steps: Generator<void, void>) => Promise<void>): Promise<void> {
+  if (indexMemo.has(channels)) return Promise.resolve();
+  let pending = pendingMemo.get(channels);
+  if (!pending) {
+    pending = drive(
+      (function* () {
+        const index = yield* buildIndex(channels, groupsFor(), textsMemo.get(channels));
+        indexMemo.set(channels, index);
+      })(),
+    ).catch(() => {});
+    pendingMemo.set(channels, pending);
+  }
+  return pending;
+}
+
 /** Descending and stable: runs of equal names keep their list order, the runs are reversed. */
-function descendingOf(index: ListIndex): NonNullable<ListIndex['descending']> {
+function descendingOf(channels: readonly Channel[], index: ListIndex): NonNullable<ListIndex['descending']> {
   if (index.descending) return index.descending;
-  const { sorted, search } = index;
+  const { sorted, search, keys, positions } = index;
+  const same = (a: number, b: number) => {
+    if (keys.keyed[a] && keys.keyed[b] && compareKeys(keys, a, b) !== 0) return false;
+    return compareFrench(text(channels[a].name), text(channels[b].name)) === 0;
+  };
   const runs: [number, number][] = [];
   for (let i = 0; i < sorted.length; ) {
     let j = i + 1;
-    while (j < sorted.length && compareFrench(text(sorted[i].name), text(sorted[j].name)) === 0) j++;
+    while (j < sorted.length && same(positions[i], positions[j])) j++;
     runs.push([i, j]);
     i = j;
   }
@@ -309,18 +208,24 @@ export function filterChannels(
   const query = foldText(filters.q.trim());
   const favoriteSet = filters.favorites ? new Set(favorites) : undefined;
   const category = filters.category;
-  const index = listIndex(channels);
-  const { sorted, search } = filters.sort === 'reverse' ? descendingOf(index) : index;
-  if (!query && !category && !favoriteSet) return sorted.slice();
   const byText = new Map<string, string[]>();
-  const result: Channel[] = [];
-  for (let i = 0; i < sorted.length; i++) {
-    const channel = sorted[i];
-    if (query && !search[i].includes(query)) continue;
-    if (category && !groupsOf(channel, byText).includes(category)) continue;
-    if (favoriteSet && !favoriteSet.has(channel.id)) continue;
-    result.push(channel);
+  const keep = (channel: Channel, searchText: string) =>
+    (!query || searchText.includes(query)) &&
+    (!category || groupsOf(channel, byText).includes(category)) &&
+    (!favoriteSet || favoriteSet.has(channel.id));
+  const reverse = filters.sort === 'reverse';
+  if (!indexMemo.has(channels) && (query || category || favoriteSet) && !reverse) {
+    // A list never seen: sort only the matches, unless they are most of the list.
+    const { search, keys } = textsOf(channels);
+    const matches: number[] = [];
+    for (let i = 0; i < channels.length; i++) if (keep(channels[i], search[i])) matches.push(i);
+    if (matches.length <= channels.length / 4) return matches.sort(entryOrder(channels, keys)).map((i) => channels[i]);
   }
+  const index = listIndex(channels);
+  const { sorted, search } = reverse ? descendingOf(channels, index) : index;
+  if (!query && !category && !favoriteSet) return sorted.slice();
+  const result: Channel[] = [];
+  for (let i = 0; i < sorted.length; i++) if (keep(sorted[i], search[i])) result.push(sorted[i]);
   return result;
 }
 

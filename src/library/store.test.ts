@@ -74,6 +74,17 @@ describe('cache merge', () => {
     expect(storedRecord('guest').cacheReady).toBeUndefined();
   });
 
+  it('a load that finds the record and the cache alike writes nothing back', async () => {
+    const stored = [pl('same', ['1', '2'], { name: 'Liste', updatedAt: 5 })];
+    storeRecord('guest', { playlists: [{ ...stored[0], channels: [] }], favorites: [], recent: [] });
+    await storeCache('guest', stored);
+    const write = vi.spyOn(IDBObjectStore.prototype, 'put');
+    await ensureLibraryCache();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(channelsOf(getState(), 'same')).toEqual(['1', '2']);
+    expect(write).not.toHaveBeenCalled();
+  });
+
   it('a playlist removed before the merge does not come back, and the cache forgets it', async () => {
     storeRecord('guest', { playlists: [pl('keep', []), pl('gone', [])], favorites: [], recent: [] });
     await storeCache('guest', [pl('keep', ['1']), pl('gone', ['2'])]);
@@ -89,6 +100,7 @@ describe('cache merge', () => {
     upsertPlaylist(pl('early', ['1']));
     expect(await storedCache('guest')).toBeUndefined();
     await ensureLibraryCache();
+    await flushLibraryWritesForTests();
     await storeCache('guest', 'sentinel');
 
     toggleFavorite('1');

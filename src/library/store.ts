@@ -6,8 +6,7 @@
  * ignored and the in-memory state stays authoritative.
  */
 import { persistentStorage } from '../platform/kvStorage';
-import { writeRecordsInBackground } from '../platform/backgroundWrite';
-import { readObject } from '../platform/objectDb';
+import { readRecordsInBackground, writeRecordsInBackground } from '../platform/backgroundWrite';
 import { createStore } from './createStore';
 import {
   LIBRARY_DB,
@@ -102,7 +101,8 @@ function queueCacheWrite(target: LibraryScope, playlists: Playlist[]): void {
     .catch(() => {});
 }
 
-function applyChange(change: Change): void {
+/** `fromCache`: the change only takes in what the object database holds, which needs no write back. */
+function applyChange(change: Change, fromCache?: readonly Playlist[]): void {
   ensureRecordRead();
   const before = store.get();
   const changeScope = scope;
@@ -110,11 +110,18 @@ function applyChange(change: Change): void {
   if (hasWindow()) {
     persistentStorage.set(persistentKeyFor(changeScope), toPersistentRecord(next));
     // The list is captured now: the write may run after a scope switch has replaced the state.
-    if (next.cacheReady && next.playlists !== before.playlists) {
+    const unchanged = fromCache !== undefined && sameRecords(toCachedPlaylists(next.playlists), fromCache);
+    if (next.cacheReady && next.playlists !== before.playlists && !unchanged) {
       queueCacheWrite(changeScope, toCachedPlaylists(next.playlists));
     }
   }
   store.set(next);
+}
+
+/** Whether two lists would be stored alike: the same channel lists under equal fields. */
+function sameRecords(a: readonly Playlist[], b: readonly Playlist[]): boolean {
+  const fields = (p: Playlist) => JSON.stringify({ ...p, channels: undefined });
+  return a.length === b.length && a.every((p, i) => p === b[i] || (p.channels === b[i].channels && fields(p) === fields(b[i])));
 }
 
 // ── Reading ──
@@ -151,17 +158,17 @@ async function loadCache(): Promise<void> {
   const loadScope = scope;
   let cached: Playlist[];
   try {
-    cached = readCachedPlaylists(await readObject(LIBRARY_DB, cacheKeyFor(loadScope)));
+    cached = readCachedPlaylists(await readRecordsInBackground(LIBRARY_DB, cacheKeyFor(loadScope), 'channels'));
   } catch {
     // The library then works with the persistent record's playlists, channels empty.
     if (loadGeneration === generation) applyChange({ cacheReady: true });
     return;
   }
   if (loadGeneration !== generation) return;
-  applyChange((state) => ({
-    playlists: mergeCachedPlaylists(state.playlists, cached, removedIn(loadScope)),
-    cacheReady: true,
-  }));
+  applyChange(
+    (state) => ({ playlists: mergeCachedPlaylists(state.playlists, cached, removedIn(loadScope)), cacheReady: true }),
+    cached,
+  );
 }
 
 /** Settles once the object-database copy of the current scope is merged; one load per scope. Never rejects. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rebuildRecords, sliceRecords } from './backgroundWrite';
+import { isRecordList, rebuildRecords, sliceRecords, withSlices } from './backgroundWrite';
 
 describe('background write slices', () => {
   it('rebuilds exactly the records it was given, whatever the list length', async () => {
@@ -12,5 +12,19 @@ describe('background write slices', () => {
     const sliced = await sliceRecords(records, 'channels');
     expect(sliced.map((r) => r.slices.length)).toEqual([3, 0, 0]);
     expect(rebuildRecords(sliced)).toEqual(records);
+    // As the worker receives them: the slices one by one, then the records without them.
+    const sent = withSlices(sliced.map((r) => ({ ...r, slices: [] })), sliced.map((r) => r.slices.length), sliced.flatMap((r) => r.slices));
+    expect(rebuildRecords(sent)).toEqual(records);
+  });
+
+  it.each([
+    [[{ id: 'a' }, { id: 'b', channels: [] }], true],
+    [[], true],
+    [[{ id: 'a' }, null], false],
+    [[[1]], false],
+    [{ playlists: [] }, false],
+    [undefined, false],
+  ])('tells a list of records (%j: %s), the only form a read slices', (value, expected) => {
+    expect(isRecordList(value)).toBe(expected);
   });
 });

@@ -43,3 +43,27 @@ export async function writeObject(ref: ObjectStoreRef, key: string, value: unkno
     db.close();
   }
 }
+
+/** The values stored under `keys`, in order (undefined where missing). Rejects when the database fails. */
+export async function readObjects(ref: ObjectStoreRef, keys: readonly string[]): Promise<unknown[]> {
+  const db = await open(ref);
+  try {
+    const tx = db.transaction(ref.store, 'readonly');
+    const values = await Promise.all(keys.map((key) => tx.store.get(key)));
+    await tx.done;
+    return values;
+  } finally {
+    db.close();
+  }
+}
+
+/** Replaces the whole store with `entries`, in one transaction: all of them are stored or none. */
+export async function replaceObjects(ref: ObjectStoreRef, entries: readonly (readonly [string, unknown])[]): Promise<void> {
+  const db = await open(ref);
+  try {
+    const tx = db.transaction(ref.store, 'readwrite');
+    await Promise.all([tx.store.clear(), ...entries.map(([key, value]) => tx.store.put(value, key)), tx.done]);
+  } finally {
+    db.close();
+  }
+}

@@ -1,6 +1,6 @@
 /** What the live screen derives from the visible channels: categories, counts, the filter. Pure. */
 import { foldAccents } from '../device/foldAccents';
-import { groupList } from '../library/queries';
+import { groupList } from '../library/groups';
 import type { Channel } from '../library/types';
 
 export const ALL_KEY = 'Toutes';

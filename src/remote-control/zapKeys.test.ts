@@ -13,6 +13,7 @@ describe('classifyZapKey', () => {
     ['ArrowDown', 40, false, null],
     ['7', 55, false, { digit: 7 }],
     ['Unidentified', 99, false, { digit: 3 }],
+    ['Unidentified', 48, true, { digit: 0 }],
     ['MediaLast', 0, true, { zap: 'last' }],
     ['Unidentified', 10190, false, { zap: 'last' }],
     ['a', 65, true, null],

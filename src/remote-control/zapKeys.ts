@@ -20,7 +20,8 @@ export function classifyZapKey(press: { key: string; keyCode: number }, fullscre
   if (LAST_KEYS.has(key) || LAST_CODES.has(keyCode)) return { zap: 'last' };
   if (/^[0-9]$/.test(key)) return { digit: Number(key) };
   // Numeric pads and remotes that send codes without a key name.
-  if (keyCode >= 96 && keyCode <= 105 && key === 'Unidentified') return { digit: keyCode - 96 };
+  if (key === 'Unidentified' && keyCode >= 48 && keyCode <= 57) return { digit: keyCode - 48 };
+  if (key === 'Unidentified' && keyCode >= 96 && keyCode <= 105) return { digit: keyCode - 96 };
   return null;
 }
 

@@ -1,17 +1,32 @@
 import { HeadContent, Outlet, useRouter, useRouterState } from '@tanstack/react-router';
 import { useEffect } from 'react';
-import { startDevice } from '../device/identity';
 import { ensureLibraryCache } from '../library/store';
 import { useLibrary } from '../library/useLibrary';
 import { isNativeShell } from '../platform/nativeShell';
 import { BottomNav } from './BottomNav';
-import { MoreSheet } from './MoreSheet';
 import { SITE_NAV_PATHS, decideBack, frameVariant } from './navigation';
-import { isMoreSheetOpen, setMoreSheetOpen } from './shellState';
+import { isMoreSheetOpen, setMoreSheetOpen, useMoreSheetOpen } from './shellState';
 import { SideBar } from './SideBar';
 import { Footer, SiteNav } from './SiteNav';
 import { startMonitoring } from './monitoring';
 import { useTvRemote } from './useTvRemote';
+import { onceOpened } from '../ui/Dialog';
+
+// The sheet's dialog library is loaded when the sheet is first opened, not for the first display.
+const MoreSheet = onceOpened<{ open: boolean }>(() => import('./MoreSheet').then((m) => ({ default: (_: { open: boolean }) => <m.MoreSheet /> })));
+
+/** Resolves once the first route's screen is loaded and rendered. */
+function firstScreenShown(router: ReturnType<typeof useRouter>): Promise<void> {
+  return new Promise((resolve) => {
+    // After the commit that shows the screen.
+    const shown = () => setTimeout(resolve, 0);
+    if (router.state.status === 'idle') return shown();
+    const stop = router.subscribe('onResolved', () => {
+      stop();
+      shown();
+    });
+  });
+}
 
 /** Theme, language and TV-mode attributes of the document, kept up to date. */
 function useDocumentAttributes() {
@@ -63,16 +78,24 @@ function useNativeBackButton() {
 
 /** The frame around every screen: side bar, main area, bottom navigation and the "Plus" sheet. */
 export function Frame() {
+  const sheetOpen = useMoreSheetOpen();
   const pathname = useRouterState({ select: (s) => s.location.pathname });
   useDocumentAttributes();
   useNativeBackButton();
   useTvRemote();
+  const router = useRouter();
   useEffect(() => {
-    void ensureLibraryCache().then(startDevice);
+    // Background work and its code wait for the first screen: nothing of it delays it.
+    const shown = firstScreenShown(router);
+    void Promise.all([ensureLibraryCache(), shown])
+      .then(() => import('../device/identity'))
+      .then((m) => m.startDevice())
+      .catch(() => {});
     // Chooses the library (account, television or guest) and starts its background work.
     let stopStartup: (() => void) | undefined;
     let unmounted = false;
-    void import('./startupWiring')
+    void shown
+      .then(() => import('./startupWiring'))
       .then((m) => {
         if (!unmounted) stopStartup = m.startAppStartup();
       })
@@ -84,7 +107,7 @@ export function Frame() {
       stopStartup?.();
       clearTimeout(id);
     };
-  }, []);
+  }, [router]);
   const variant = frameVariant(pathname);
   return (
     <div className="frame" data-frame={variant}>
@@ -98,7 +121,7 @@ export function Frame() {
         <Footer />
       </main>
       <BottomNav />
-      <MoreSheet />
+      <MoreSheet open={sheetOpen} />
     </div>
   );
 }

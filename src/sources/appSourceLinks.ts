@@ -4,7 +4,7 @@ import { useAuthState } from '../account/useAuthState';
 import { needsRelay, relayUrl } from '../device/relay';
 import type { XtreamLink } from '../library/types';
 import { callOperation, SERVER_BAD_ANSWER } from '../api/operations';
-import { analysePlaylist } from './analysePlaylist';
+import { analysePlaylist, preparePlaylistWorker } from './analysePlaylist';
 import type { SourceLinks, XtreamChannelsAnswer } from './sourceLinks';
 
 /** The application server downloads `url` for the signed-in user. */
@@ -25,6 +25,9 @@ export async function loadXtreamChannels(link: XtreamLink, token: string): Promi
     expires: typeof answer.expires === 'number' ? answer.expires : undefined,
   };
 }
+
+// Imports find the parser's worker already running.
+preparePlaylistWorker();
 
 export const appSourceLinks: SourceLinks = {
   // Read at each call: a sign-in or sign-out changes the path of the next import.

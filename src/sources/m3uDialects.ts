@@ -66,7 +66,8 @@ export function readGuideUrls(line: string, read: (line: string, name: string) =
   return urls;
 }
 
-function httpAddress(text: string): string | null {
+/** An absolute http(s) address in its serialised form, or null. */
+export function httpAddress(text: string): string | null {
   if (!text) return null;
   try {
     const url = new URL(text);

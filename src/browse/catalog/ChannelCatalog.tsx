@@ -24,8 +24,11 @@ import { CatalogPagination } from './CatalogPagination';
 import { FavoriteToggle } from './FavoriteToggle';
 import { useVisibleChannels } from '../../account/useVisibility';
 import { useFavorites, type FilterChange } from './useCatalog';
+import { usePreparedList } from './usePreparedList';
 
 export const SEARCHING_SUFFIX = ' · Recherche…';
+/** While a large list is prepared for its first query. */
+export const LOADING_PREFIX = 'Préparation de ';
 
 /** Opens the live screen on a channel, first making the playlist holding this very record active. */
 export function useOpenChannel(): (channel: Channel) => void {
@@ -122,13 +125,24 @@ export function ChannelCatalog({
   const categories = useMemo(() => categoriesOf(visible), [visible]);
   const query = useDeferredValue(filters.q);
   const { category, favorites: favoritesOnly, sort } = filters;
+  const prepared = usePreparedList(visible);
   const result = useMemo(
     // Only the fields the channel filter reads: a page or view change reuses the result.
-    () => filterChannels(visible, favorites, { ...DEFAULT_FILTERS, q: query, category, favorites: favoritesOnly, sort }),
-    [visible, favorites, query, category, favoritesOnly, sort],
+    () => (prepared ? filterChannels(visible, favorites, { ...DEFAULT_FILTERS, q: query, category, favorites: favoritesOnly, sort }) : null),
+    [prepared, visible, favorites, query, category, favoritesOnly, sort],
   );
-  const slice = paginate(result, filters.page, CHANNEL_PAGE_SIZE);
   const open = useOpenChannel();
+  if (!result) {
+    return (
+      <section className="catalog" aria-busy="true">
+        <CatalogControls mode="channels" filters={filters} onChange={onChange} categories={categories} />
+        <p role="status" className="catalog-count">
+          {LOADING_PREFIX}{channels.length} éléments…
+        </p>
+      </section>
+    );
+  }
+  const slice = paginate(result, filters.page, CHANNEL_PAGE_SIZE);
   const searching = query !== filters.q;
   return (
     <section className="catalog" aria-busy={searching}>

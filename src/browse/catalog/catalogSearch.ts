@@ -3,7 +3,7 @@
  * address never breaks a screen); writing leaves out the fields at their default, so
  * addresses stay short and a reload reads back the same filters.
  */
-import { DEFAULT_FILTERS, parseFilters, type CatalogFilters } from '../../library/queries';
+import { DEFAULT_FILTERS, parseFilters, type CatalogFilters } from '../../library/catalogFilters';
 
 export interface ListSearch extends CatalogFilters {
   /** Filters of the all-lists screen to go back to. */

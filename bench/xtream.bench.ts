@@ -1,0 +1,170 @@
+// Xtream accounts at scale: importing an account of 100 000 live streams from the local
+// fake provider (time, server RSS growth, answer size compressed and not), and the latency
+// of requestXtreamStream under 50 concurrent requests. The provider and the server each
+// run in their own process. Floors measured in the same run: for the import, a bare route
+// in the same server process that fetches the same provider answers, parses them, builds
+// one record per stream and sends them gzipped (no account, checks or stream records); for
+// the stream address, requestRelay under the same load (the same device check and sealing,
+// without the user, account and stream checks). Medians of five imports; asserts nothing.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { gunzip, gzip } from 'node:zlib';
+import Fastify from 'fastify';
+import { request } from 'undici';
+import { fakeAccount, startXtreamProvider } from '../e2e/xtreamProvider';
+import { signedUpClient } from '../server/backend/testClient';
+import { startTestServer } from '../server/testing';
+
+const STREAMS = 100_000;
+const RUNS = 5;
+const CONCURRENCY = 50;
+const ROUNDS = 20;
+const PASSWORD = 'bench-password';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
+const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+
+async function startProcess(role: string): Promise<{ line: string; pid: number; stop(): void }> {
+  const child = spawn(process.execPath, [process.argv[1]], { env: { ...process.env, XTREAM_BENCH_ROLE: role }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()));
+    child.once('exit', () => reject(new Error(`${role} process ended`)));
+  });
+  return { line, pid: child.pid!, stop: () => child.kill('SIGTERM') };
+}
+
+interface Timed {
+  ms: number;
+  rssGrowth: number;
+  gzipBytes: number;
+  rawBytes: number;
+}
+
+/** One POST with gzip accepted, timed to its last byte, the server's RSS sampled meanwhile. */
+async function timedImport(url: string, body: unknown, token: string, pid: number): Promise<Timed> {
+  const before = rssOf(pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 25);
+  const started = performance.now();
+  const res = await request(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  const zipped = Buffer.from(await res.body.arrayBuffer());
+  const ms = performance.now() - started;
+  clearInterval(sampler);
+  if (res.statusCode !== 200) throw new Error(`import answered ${res.statusCode}: ${zipped.toString().slice(0, 200)}`);
+  const raw = res.headers['content-encoding'] === 'gzip' ? await promisify(gunzip)(zipped) : zipped;
+  const count = (JSON.parse(raw.toString()) as { channels: unknown[] }).channels.length;
+  if (count < STREAMS) throw new Error(`only ${count} channels`);
+  return { ms, rssGrowth: peak - before, gzipBytes: zipped.length, rawBytes: raw.length };
+}
+
+async function latencies(call: () => Promise<number>): Promise<number[]> {
+  const out: number[] = [];
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      for (let i = 0; i < ROUNDS; i++) {
+        const started = performance.now();
+        const status = await call();
+        out.push(performance.now() - started);
+        if (status !== 200) throw new Error(`answered ${status}`);
+      }
+    }),
+  );
+  return out;
+}
+
+async function post(url: string, body: unknown, token?: string): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await request(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.statusCode, json: (await res.body.json()) as Record<string, unknown> };
+}
+
+async function main() {
+  const provider = await startProcess('provider');
+  const server = await startProcess('server');
+  const [appUrl, floorUrl, publicKey] = server.line.split(' ');
+  const { accessToken } = await signedUpClient(appUrl, publicKey, 'bench@example.org');
+  const login = { server: provider.line, username: 'bench', password: PASSWORD };
+  const op = (name: string) => `${appUrl}/api/fn/${name}`;
+
+  // A first import each, so neither side is measured cold against a warm other; the
+  // account's first import is the one that records its streams.
+  const first = await timedImport(op('loadXtreamChannels'), login, accessToken, server.pid);
+  await timedImport(floorUrl, login, accessToken, server.pid);
+  const imports: Timed[] = [];
+  const floors: Timed[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    imports.push(await timedImport(op('loadXtreamChannels'), login, accessToken, server.pid));
+    floors.push(await timedImport(floorUrl, login, accessToken, server.pid));
+  }
+  const summary = (xs: Timed[]) => ({
+    ms: median(xs.map((x) => x.ms)),
+    rss: median(xs.map((x) => x.rssGrowth)) / 1e6,
+    gzip: median(xs.map((x) => x.gzipBytes)) / 1e6,
+    raw: median(xs.map((x) => x.rawBytes)) / 1e6,
+  });
+  const a = summary(imports);
+  const f = summary(floors);
+  console.log(`import of ${STREAMS.toLocaleString('en')} streams (median of ${RUNS})`);
+  console.log(`  loadXtreamChannels ${a.ms.toFixed(0).padStart(6)} ms  server rss +${a.rss.toFixed(0)} MB  answer ${a.gzip.toFixed(2)} MB gzip (${a.raw.toFixed(1)} MB raw)`);
+  console.log(`  floor (bare route) ${f.ms.toFixed(0).padStart(6)} ms  server rss +${f.rss.toFixed(0)} MB  answer ${f.gzip.toFixed(2)} MB gzip (${f.raw.toFixed(1)} MB raw)`);
+  console.log(`  first import of the account (records its streams) ${first.ms.toFixed(0)} ms  server rss +${(first.rssGrowth / 1e6).toFixed(0)} MB`);
+  console.log(`  ratio ${(a.ms / f.ms).toFixed(2)}× the floor (goals: ≤ 3000 ms, ≤ 200 MB, answer compressed)`);
+
+  const answer = (await post(op('loadXtreamChannels'), login, accessToken)).json as { channels: { xtreamRef: Record<string, unknown> }[] };
+  const device = (await post(op('registerMacDevice'), {})).json;
+  const refs = answer.channels.slice(0, 1000).map((c) => c.xtreamRef);
+  let n = 0;
+  // Both warmed up first; then measured one after the other under the same load.
+  await latencies(async () => (await post(op('requestXtreamStream'), { ...refs[n++ % refs.length], ...device }, accessToken)).status);
+  await latencies(async () => (await post(op('requestRelay'), { url: `${provider.line}/live/${n++}.ts`, ...device })).status);
+  const stream = await latencies(async () => (await post(op('requestXtreamStream'), { ...refs[n++ % refs.length], ...device }, accessToken)).status);
+  const relay = await latencies(async () => (await post(op('requestRelay'), { url: `${provider.line}/live/${n++}.ts`, ...device })).status);
+  console.log(`stream addresses under ${CONCURRENCY} concurrent requests (${CONCURRENCY * ROUNDS} each)`);
+  console.log(`  requestXtreamStream p50 ${percentile(stream, 50).toFixed(1)} ms  p99 ${percentile(stream, 99).toFixed(1)} ms (goal p99 ≤ 50 ms)`);
+  console.log(`  requestRelay (peer) p50 ${percentile(relay, 50).toFixed(1)} ms  p99 ${percentile(relay, 99).toFixed(1)} ms`);
+  server.stop();
+  provider.stop();
+}
+
+const role = process.env.XTREAM_BENCH_ROLE;
+if (role === 'provider') {
+  const provider = await startXtreamProvider([fakeAccount('bench', PASSWORD, STREAMS)]);
+  process.stdout.write(`${provider.url}\n`);
+  process.on('SIGTERM', () => void provider.close().then(() => process.exit(0)));
+} else if (role === 'server') {
+  const server = await startTestServer({ env: { ALLOW_PRIVATE_UPSTREAMS: 'true', PASSWORD_HASH_COST: '10' }, clientDir: '/nonexistent' });
+  // The floor: the same provider answers fetched, parsed, one record per stream, gzipped.
+  const floor = Fastify({ bodyLimit: 1024 * 1024 });
+  floor.post('/floor', async (req, reply) => {
+    const { server: base, username, password } = req.body as Record<string, string>;
+    const api = (action?: string) => `${base}/player_api.php?${new URLSearchParams({ username, password, ...(action ? { action } : {}) })}`;
+    const [, categories, streams] = await Promise.all(['', 'get_live_categories', 'get_live_streams'].map(async (a) => (await request(api(a || undefined))).body.json()));
+    const names = new Map((categories as { category_id: string; category_name: string }[]).map((c) => [c.category_id, c.category_name]));
+    const channels = (streams as { stream_id: number; name: string; category_id: string; epg_channel_id: string }[]).map((s) => ({
+      id: `x${s.stream_id}`,
+      name: s.name,
+      url: `${base}/live/${s.stream_id}.ts`,
+      group: names.get(s.category_id) ?? '',
+      tvgId: s.epg_channel_id,
+      xtreamRef: { accountId: 'a', streamId: String(s.stream_id), format: 'ts' },
+    }));
+    reply.header('content-type', 'application/json').header('content-encoding', 'gzip');
+    return promisify(gzip)(JSON.stringify({ channels }), { level: 6 });
+  });
+  await floor.listen({ host: '127.0.0.1', port: 0 });
+  const floorUrl = `http://127.0.0.1:${(floor.server.address() as { port: number }).port}/floor`;
+  process.stdout.write(`${server.url} ${floorUrl} ${server.config.backendPublicKey}\n`);
+  process.on('SIGTERM', () => void Promise.all([server.close(), floor.close()]).then(() => process.exit(0)));
+} else {
+  await main();
+}
