@@ -109,8 +109,11 @@ if (mode?.includes('-')) {
   const who = mode.split('-')[0];
   const rss = who === 'server' ? await idleServer(dir) : who === 'engine' ? await idleEngine(join(dir, 'db')) : await idleDefaultEngine(join(dir, 'db'));
   console.log(rss);
+  // Whatever a client library left scheduled must not keep this measuring process alive.
+  process.exit(0);
 } else if (mode === 'large') {
   await largeSelect();
+  process.exit(0);
 } else {
   // Each figure in its own process, so no engine's memory is counted twice.
   const self = fileURLToPath(import.meta.url);

@@ -107,7 +107,7 @@ describe('the troubleshooting path with a model', () => {
     server = await startTestServer({
       env: { TROUBLESHOOT_MODEL_URL: fake.url, TROUBLESHOOT_MODEL_KEY: 'model-key-1', TROUBLESHOOT_MODEL: 'assistant-small' },
       // Short limits, with room for a loaded machine to send its first piece in time.
-      build: { modelTiming: { firstTextMs: 1500, totalMs: 3000 } },
+      build: { modelTiming: { firstTextMs: 3000, totalMs: 4000 } },
     });
   });
   afterAll(async () => {
@@ -143,8 +143,9 @@ describe('the troubleshooting path with a model', () => {
     }
     fake.script = { pieces: ['1. Vérifiez ', 'le câble.'], cutAfter: 1, delayMs: 100 };
     expect(await (await ask(server, { problem: 'Ça coupe souvent' })).text()).toBe(`1. Vérifiez ${ANSWER_CUT}`);
-    fake.script = { pieces: Array.from({ length: 60 }, (_, i) => `${i} `), delayMs: 100 };
-    expect((await (await ask(server, { problem: 'Ça coupe souvent' })).text()).endsWith(ANSWER_CUT)).toBe(true);
+    fake.script = { pieces: Array.from({ length: 100 }, (_, i) => `${i} `), delayMs: 100 };
+    const cut = await (await ask(server, { problem: 'Ça coupe souvent' })).text();
+    expect(cut.startsWith('0 1 2 ') && cut.endsWith(ANSWER_CUT) ? 'cut after its first pieces' : cut).toBe('cut after its first pieces');
   });
 
   it('closes the model’s connection when the caller goes away', async () => {
