@@ -35,6 +35,14 @@ const codeOf = async (tv: Page) => {
   return (await tv.locator('.tv-code').textContent())!;
 };
 
+/** An unpaired television: a code other than `old` on `/tv`, and nothing on `/live`. */
+async function showsNewCodeAndNoLibrary(tv: Page, old: string): Promise<void> {
+  await expect.poll(() => tv.locator('.tv-code').textContent()).not.toBe(old);
+  await codeOf(tv);
+  await tv.goto(`${app.url}/live`);
+  await tv.getByText('Ajoutez une playlist pour retrouver vos chaînes.').waitFor();
+}
+
 async function signUp(page: Page, email: string): Promise<string> {
   await signUpInBrowser(page, app.url, email);
   const { rows } = await app.app.db.query<{ id: string }>('SELECT id FROM auth.users WHERE email = $1', [email]);
@@ -93,10 +101,7 @@ describe('television pairing', { timeout: 120_000 }, () => {
     await account.page.getByRole('dialog', { name: 'Retirer cet appareil ?' }).getByRole('button', { name: 'Retirer' }).click();
     await account.page.getByText('Aucun téléviseur appairé.').waitFor();
     await tv.page.goto(`${app.url}/tv`);
-    await expect.poll(() => tv.page.locator('.tv-code').textContent()).not.toBe(code);
-    await codeOf(tv.page);
-    await tv.page.goto(`${app.url}/live`);
-    await tv.page.getByText('Ajoutez une playlist pour retrouver vos chaînes.').waitFor();
+    await showsNewCodeAndNoLibrary(tv.page, code);
     expect([...account.errors, ...tv.errors]).toEqual([]);
     await Promise.all([account.context.close(), tv.context.close()]);
   });
@@ -124,10 +129,7 @@ describe('television pairing', { timeout: 120_000 }, () => {
     await tv.page.getByRole('heading', { name: 'Prêt à regarder' }).waitFor();
     await tv.page.getByRole('button', { name: 'Délier cette TV' }).click();
     await tv.page.getByRole('heading', { name: 'Appairer ce téléviseur' }).waitFor();
-    await expect.poll(() => tv.page.locator('.tv-code').textContent()).not.toBe(code);
-    await codeOf(tv.page);
-    await tv.page.goto(`${app.url}/live`);
-    await tv.page.getByText('Ajoutez une playlist pour retrouver vos chaînes.').waitFor();
+    await showsNewCodeAndNoLibrary(tv.page, code);
     expect([...account.errors, ...tv.errors]).toEqual([]);
     await Promise.all([account.context.close(), tv.context.close()]);
   });

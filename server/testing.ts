@@ -143,3 +143,20 @@ export function testEngines(): TestEngine[] {
   }
   return engines;
 }
+
+/** One operation sent to `app` in-process (`ip` as the client's address): its status, JSON answer and text. */
+export async function injectOperation(
+  app: FastifyInstance,
+  op: string,
+  body: unknown,
+  opts: { token?: string; ip?: string } = {},
+): Promise<{ status: number; body: Record<string, unknown>; text: string }> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/fn/${op}`,
+    headers: { 'content-type': 'application/json', ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}) },
+    payload: JSON.stringify(body),
+    remoteAddress: opts.ip ?? '127.0.0.1',
+  });
+  return { status: res.statusCode, body: res.json() as Record<string, unknown>, text: res.body };
+}

@@ -3,7 +3,7 @@
 // polls answered without it; removal, expiry and database failures told apart.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signedUpClient, startFacade, type SupabaseClient } from '../backend/testClient.js';
-import { testEngines, type TestServer } from '../testing.js';
+import { injectOperation, testEngines, type TestServer } from '../testing.js';
 import { setPinHashCostForTests } from './deviceSecrets.js';
 import { TOO_MANY_PAIRINGS, UNKNOWN_CODE } from './tv.js';
 
@@ -21,14 +21,8 @@ describe.each(testEngines())('televisions on $name', (engine) => {
   let other: { client: SupabaseClient; id: string; accessToken: string };
 
   const call = async (op: string, body: unknown, token?: string, ip?: string) => {
-    const res = await server.app.inject({
-      method: 'POST',
-      url: `/api/fn/${op}`,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      payload: JSON.stringify(body),
-      remoteAddress: ip ?? '127.0.0.1',
-    });
-    return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+    const { status, body: answer } = await injectOperation(server.app, op, body, { token, ip });
+    return { status, body: answer };
   };
   const newTv = async (ip?: string) => (await call('createTvPairingCode', { name: 'Téléviseur' }, undefined, ip)).body as unknown as Tv;
   const link = (tv: Tv, extra: object = {}) => call('getTvLinkStatus', { deviceId: tv.deviceId, secret: tv.secret, ...extra });

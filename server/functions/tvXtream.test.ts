@@ -7,7 +7,7 @@ import { MEDIA_DIR } from '../../e2e/mediaServer.js';
 import { generateMedia } from '../../tools/genMedia.js';
 import { signedUpClient, startFacade } from '../backend/testClient.js';
 import { XTREAM_ACCOUNT_GONE } from '../relay/xtreamRelay.js';
-import { testEngines, type TestServer } from '../testing.js';
+import { injectOperation, testEngines, type TestServer } from '../testing.js';
 import { setPinHashCostForTests } from './deviceSecrets.js';
 import { HIDDEN_STREAM, TV_NOT_PAIRED } from './tv.js';
 
@@ -23,13 +23,8 @@ describe.each(testEngines())('Xtream streams on a television on $name', (engine)
   let mainId: string;
 
   const call = async (op: string, body: unknown, token?: string) => {
-    const res = await server.app.inject({
-      method: 'POST',
-      url: `/api/fn/${op}`,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      payload: JSON.stringify(body),
-    });
-    return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+    const { status, body: answer } = await injectOperation(server.app, op, body, { token });
+    return { status, body: answer };
   };
   const stream = (ref: Record<string, unknown>, extra: object = {}) => call('requestTvXtreamStream', { ...ref, ...device, deviceId: tv.deviceId, secret: tv.secret, ...extra });
 

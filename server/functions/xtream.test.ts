@@ -10,7 +10,7 @@ import { signedUpClient, startFacade } from '../backend/testClient.js';
 import { RELAY_EXPIRED, RELAY_INVALID } from '../relay/streamRelay.js';
 import { RELAY_PATH_PREFIX } from '../relay/relayToken.js';
 import { XTREAM_ACCOUNT_GONE, xtreamGrant } from '../relay/xtreamRelay.js';
-import { testEngines, type TestServer } from '../testing.js';
+import { injectOperation, testEngines, type TestServer } from '../testing.js';
 import { passwordSeal } from '../xtream/passwordSeal.js';
 import { BAD_SERVER, PROVIDER_DENIED, PROVIDER_UNREADABLE, providerStatus } from '../xtream/provider.js';
 import { relaySealerFor } from './relay.js';
@@ -26,15 +26,7 @@ describe.each(testEngines())('Xtream accounts on $name', (engine) => {
   let device: { mac: string; key: string };
   let host: string;
 
-  const call = async (op: string, body: unknown, token?: string) => {
-    const res = await server.app.inject({
-      method: 'POST',
-      url: `/api/fn/${op}`,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      payload: JSON.stringify(body),
-    });
-    return { status: res.statusCode, body: res.json() as Record<string, unknown>, text: res.body };
-  };
+  const call = (op: string, body: unknown, token?: string) => injectOperation(server.app, op, body, { token });
   const relay = (path: string) => server.app.inject({ method: 'GET', url: path });
   const connect = (token: string, server = provider.url) => call('loadXtreamChannels', { server, username: 'alice', password: PASSWORD }, token);
 
