@@ -9,7 +9,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, startApp } from '../e2e/harness';
-import { startBareHlsPage } from './bareHls';
+import { bareHlsZaps } from './bareHls';
 import { WITHOUT_NATIVE_HLS, seedLibrary, startMediaServer, type MediaServer } from '../e2e/mediaServer';
 import type { TestServer } from '../server/testing';
 
@@ -48,38 +48,8 @@ async function zapTimes(browser: Browser, app: TestServer, media: MediaServer, h
   return times;
 }
 
-async function bareTimes(browser: Browser, media: MediaServer): Promise<number[]> {
-  const bare = await startBareHlsPage();
-  const { page, context } = await openPage(browser);
-  await page.goto(bare.url);
-  const times: number[] = [];
-  for (let i = 0; i <= ZAPS; i++) {
-    const ms = await page.evaluate(
-      (url) =>
-        new Promise<number>((resolve) => {
-          const w = window as unknown as { Hls: new () => { loadSource(u: string): void; attachMedia(v: HTMLMediaElement): void; destroy(): void; on(e: string, f: () => void): void }; current?: { destroy(): void } };
-          w.current?.destroy();
-          const old = document.querySelector('video')!;
-          const video = document.createElement('video');
-          video.muted = true;
-          old.replaceWith(video);
-          const started = performance.now();
-          video.addEventListener('playing', () => resolve(performance.now() - started), { once: true });
-          const hls = new w.Hls();
-          w.current = hls;
-          hls.on('hlsManifestParsed', () => void video.play());
-          hls.loadSource(url);
-          hls.attachMedia(video);
-        }),
-      `${media.url}/open/hls/master.m3u8?b=${i}`,
-    );
-    if (i > 0) times.push(ms);
-    await page.waitForTimeout(300);
-  }
-  await context.close();
-  bare.close();
-  return times;
-}
+const bareTimes = (browser: Browser, media: MediaServer) =>
+  bareHlsZaps(browser, { zaps: ZAPS, address: (i) => `${media.url}/open/hls/master.m3u8?b=${i}`, until: 'playing' });
 
 async function bigList(browser: Browser, app: TestServer, media: MediaServer) {
   const loads: { rows: number; afterReady: number; longest: number; scrolled: number }[] = [];

@@ -6,7 +6,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, startApp } from '../e2e/harness';
-import { startBareHlsPage } from './bareHls';
+import { bareHlsZaps } from './bareHls';
 import { WITHOUT_NATIVE_HLS, seedLibrary, startMediaServer, type MediaServer } from '../e2e/mediaServer';
 import type { TestServer } from '../server/testing';
 
@@ -48,39 +48,14 @@ async function fullscreenZaps(browser: Browser, app: TestServer, media: MediaSer
   return times;
 }
 
-async function bareZaps(browser: Browser, media: MediaServer): Promise<number[]> {
-  const bare = await startBareHlsPage('width:100vw;height:100vh');
-  const { page, context } = await openPage(browser, { viewport: { width: 1920, height: 1080 } });
-  await page.goto(bare.url);
-  const times: number[] = [];
-  for (let i = 0; i <= ZAPS; i++) {
-    const ms = await page.evaluate(
-      (url) =>
-        new Promise<number>((resolve) => {
-          const w = window as unknown as { Hls: new () => { loadSource(u: string): void; attachMedia(v: HTMLMediaElement): void; destroy(): void; on(e: string, f: () => void): void }; current?: { destroy(): void } };
-          const started = performance.now();
-          w.current?.destroy();
-          const old = document.querySelector('video')!;
-          const video = document.createElement('video');
-          video.muted = true;
-          video.style.cssText = old.style.cssText;
-          old.replaceWith(video);
-          video.requestVideoFrameCallback(() => resolve(performance.now() - started));
-          const hls = new w.Hls();
-          w.current = hls;
-          hls.on('hlsManifestParsed', () => void video.play());
-          hls.loadSource(url);
-          hls.attachMedia(video);
-        }),
-      `${media.url}/open/hls/master.m3u8?bz=${i}`,
-    );
-    if (i > 0) times.push(ms);
-    await page.waitForTimeout(300);
-  }
-  await context.close();
-  bare.close();
-  return times;
-}
+const bareZaps = (browser: Browser, media: MediaServer) =>
+  bareHlsZaps(browser, {
+    zaps: ZAPS,
+    address: (i) => `${media.url}/open/hls/master.m3u8?bz=${i}`,
+    until: 'frame',
+    viewport: { width: 1920, height: 1080 },
+    videoStyle: 'width:100vw;height:100vh',
+  });
 
 async function main() {
   const [app, media, browser] = await Promise.all([startApp(), startMediaServer(), launchBrowser()]);
