@@ -1,16 +1,19 @@
 /**
- * Import figures in Chromium: a 100 000-channel playlist of about 9 MB served on loopback,
+ * Import figures in Chromium: a 100 000-channel playlist of about 25 MB (logos, guide ids)
+ * served on loopback,
  * imported by link from the sources screen. Time from pressing "Importer l’URL" to the
  * summary, the longest main-thread task meanwhile (and in the 1.5 s after it, when the
  * object database is written), and after a page reload the time until the channels are
  * back in memory. Peer: the same page fetching and reading the same body as text, with no
  * parse or store, which is the floor for the download part. Medians of 5 runs.
  */
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, startApp } from '../e2e/harness';
 import { startSourceServer, text } from '../e2e/sourceServer';
 
-const RUNS = 5;
+const RUNS = Number(process.env.IMPORT_RUNS ?? 5);
+/** IMPORT_PROFILE=1: a CPU profile of each import, its busy stretches printed with what they ran. */
+const PROFILE = process.env.IMPORT_PROFILE === '1';
 const CHANNELS = 100_000;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
@@ -18,8 +21,9 @@ const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
 function bigPlaylist(): string {
   const lines = ['#EXTM3U'];
   for (let i = 0; i < CHANNELS; i++) {
-    lines.push(`#EXTINF:-1 tvg-id="c${i}" group-title="Groupe ${i % 60}",Chaîne ${i}`);
-    lines.push(`http://cdn.example/u${i % 97}/${i}.ts`);
+    lines.push(`#EXTINF:-1 tvg-id="chaine${i}.fr" tvg-name="Chaîne ${i}" tvg-logo="https://logos.example.net/channels/${i % 5000}/logo-256x256.png" ` +
+      `group-title="Groupe ${i % 60}",Chaîne ${i} HD`);
+    lines.push(`http://cdn.example.net:8080/live/user${i % 97}/pass${i % 89}/${100_000 + i}.ts`);
   }
   return lines.join('\n') + '\n';
 }
@@ -28,6 +32,8 @@ interface Run {
   toSummaryMs: number;
   longestMs: number;
   longestAfterMs: number;
+  /** Every long task: start after the press + duration, in ms. */
+  all: string;
 }
 
 /** Presses the button inside the page, so the clock starts with the click itself. */
@@ -57,8 +63,53 @@ function importAndWatch(page: Page): Promise<Run> {
     observer.disconnect();
     const during = tasks.filter((t) => t.start < shown).map((t) => t.duration);
     const after = tasks.filter((t) => t.start >= shown).map((t) => t.duration);
-    return { toSummaryMs: shown - started, longestMs: Math.max(0, ...during), longestAfterMs: Math.max(0, ...after) };
+    const all = tasks.map((t) => `${Math.round(t.start - started)}+${Math.round(t.duration)}`).join(' ');
+    return { toSummaryMs: shown - started, longestMs: Math.max(0, ...during), longestAfterMs: Math.max(0, ...after), all };
   });
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/**
+ * The page's busy stretches of at least 45 ms in a CPU profile (samples between two idle
+ * ones), each with the functions that took most of it: what the long tasks are made of.
+ */
+function busyStretches(profile: CpuProfile): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const out: string[] = [];
+  let time = new Map<string, number>();
+  let total = 0;
+  const close = () => {
+    if (total >= 45_000) {
+      const top = [...time].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([name, us]) => `${name} ${(us / 1000).toFixed(0)}`);
+      out.push(`${(total / 1000).toFixed(0)} ms: ${top.join(', ')}`);
+    }
+    time = new Map();
+    total = 0;
+  };
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)!;
+    const delta = profile.timeDeltas[i + 1] ?? 0;
+    if (frame.functionName === '(idle)') return close();
+    const file = frame.url.split('/').pop() ?? '';
+    const name = `${frame.functionName || '(anonymous)'}${file ? ` ${file}:${frame.lineNumber + 1}` : ''}`;
+    time.set(name, (time.get(name) ?? 0) + delta);
+    total += delta;
+  });
+  close();
+  return out;
+}
+
+async function startProfile(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+  await cdp.send('Profiler.start');
+  return cdp;
 }
 
 async function main() {
@@ -85,7 +136,14 @@ async function main() {
         }, url),
       );
       await page.getByRole('textbox', { name: 'URL de la playlist' }).fill(url);
+      // A user takes longer than this to type an address: the workers started while idle are ready.
+      await page.waitForTimeout(2000);
+      const cdp = PROFILE ? await startProfile(page) : null;
       runs.push(await importAndWatch(page));
+      if (cdp) {
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+        for (const line of busyStretches(profile)) console.log(`  busy ${line}`);
+      }
       await page.reload();
       await page.waitForFunction(
         (count) => {
@@ -98,6 +156,7 @@ async function main() {
       reloads.push(await page.evaluate(() => performance.now()));
       await context.close();
     }
+    for (const r of runs) console.log(`long tasks (start after the press + duration, ms): ${r.all || 'none'}`);
     const toSummary = runs.map((r) => r.toSummaryMs);
     const longest = runs.map((r) => r.longestMs);
     const after = runs.map((r) => r.longestAfterMs);

@@ -83,19 +83,23 @@ describe('analysePlaylist in Chromium', () => {
     await page.evaluate(() => window.preparePlaylistWorker());
     expect(await page.evaluate(() => window.workers.length)).toBe(4);
     const result = await page.evaluate(async (source) => {
-      const text = await (await fetch('large.m3u')).text();
-      const seen: number[] = [];
-      // Count the messages each worker is sent: every kept one gets a piece.
+      const bytes = new Uint8Array(await (await fetch('large.m3u')).arrayBuffer());
+      let pieces = 0;
+      // Count the messages the workers are sent: every kept one gets a piece.
       const post = Worker.prototype.postMessage;
       Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
-        seen.push((args[0] as { text: string }).text.length);
+        pieces++;
         return post.apply(this, args);
       } as Worker['postMessage'];
-      const parsed = await window.analysePlaylist(text, source);
-      return { parsed, pieces: seen.length };
+      const fromText = await window.analysePlaylist(new TextDecoder().decode(bytes), source);
+      // As downloaded: the workers decode their pieces of the bytes.
+      const fromBytes = await window.analysePlaylist(bytes, source);
+      return { fromText, fromBytes, pieces };
     }, SOURCE);
-    expect(result.pieces).toBe(4);
-    expect(result.parsed).toEqual(parsePlaylist(large, SOURCE));
+    expect(result.pieces).toBe(8);
+    const expected = parsePlaylist(large, SOURCE);
+    expect(result.fromText).toEqual(expected);
+    expect(result.fromBytes).toEqual(expected);
     expect(await page.evaluate(() => window.workers.filter((w) => w.terminated).length)).toBe(0);
     await page.close();
   });

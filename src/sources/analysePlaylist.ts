@@ -10,10 +10,10 @@
  */
 import { ANALYSIS_FAILED, ANALYSIS_TIMEOUT, WORKER_FAILED } from './analysisMessages';
 import { runInSlices, nextTurn } from '../platform/slices';
-import { hlsManifestResult, joinPiecesInSteps, pieceBounds } from './m3uPieces';
+import { byteBounds, hlsManifestResult, joinPiecesInSteps, pieceBounds } from './m3uPieces';
 import { MAX_PLAYLIST_BYTES, TOO_LARGE, checkPlaylistBytes, type ParseResult } from './parserCore';
 import { unpackResult, unpackRows, wholeRows, type ParseReply, type ParseRequest, type PieceReply } from './parseWire';
-import { playlistFormat } from './playlistFormat';
+import { bytesAreM3u, playlistFormat } from './playlistFormat';
 import { WARM_UP_SOURCE, warmUpList } from './warmUpList';
 
 export { ANALYSIS_FAILED, ANALYSIS_TIME_LIMIT_MS, ANALYSIS_TIMEOUT, WORKER_FAILED };
@@ -87,7 +87,7 @@ interface Exchange {
 }
 
 /** One request to `worker` and its one reply; the worker is kept after a reply, stopped after a failure. */
-function exchange(worker: Worker, request: ParseRequest): Exchange {
+function exchange(worker: Worker, request: ParseRequest, transfer: Transferable[] = []): Exchange {
   let done = false;
   const finish = (reusable: boolean) => {
     done = true;
@@ -113,7 +113,7 @@ function exchange(worker: Worker, request: ParseRequest): Exchange {
     };
     worker.onmessageerror = fail;
     try {
-      worker.postMessage(request);
+      worker.postMessage(request, { transfer });
     } catch {
       fail();
     }
@@ -134,30 +134,46 @@ async function analyseWhole(worker: Worker, request: ParseRequest, started: (e: 
   if (!rows && !packed) throw refusal(reply);
   try {
     // The rows point into the text sent, which is still this one.
-    return await (rows ? unpackRows(wholeRows(request.text, rows), runInSlices) : unpackResult(packed!, nextTurn));
+    return await (rows ? unpackRows(wholeRows(request.text ?? '', rows), runInSlices) : unpackResult(packed!, nextTurn));
   } catch {
     throw new Error(ANALYSIS_FAILED);
   }
 }
 
+type PieceRequest = (request: ParseRequest, transfer: Transferable[]) => Promise<ParseReply>;
+
+/** Sends the pieces one per worker, each in a task of its own (copying one takes a few milliseconds). */
+async function sendPieces(count: number, workers: Worker[], started: (e: Exchange) => void, request: (i: number, send: PieceRequest) => Promise<ParseReply>): Promise<ParseReply[]> {
+  for (const idle of workers.slice(count)) giveBack(idle);
+  const waiting: Promise<ParseReply>[] = [];
+  for (let i = 0; i < count; i++) {
+    if (i > 0) await nextTurn();
+    waiting.push(request(i, (message, transfer) => {
+      const ask = exchange(workers[i], message, transfer);
+      started(ask);
+      ask.reply.catch(() => {}); // the first failure is reported below, once all were sent
+      return ask.reply;
+    }));
+  }
+  return Promise.all(waiting);
+}
+
+/** The pieces' replies joined here, duplicates removed and channels built a slice at a time. */
+async function joinReplies(texts: readonly string[], replies: readonly ParseReply[], sourceUrl: string | undefined): Promise<ParseResult> {
+  const joined = await runInSlices(joinPiecesInSteps(texts, replies.map((reply) => (reply as PieceReply).piece)));
+  if (joined === null) return hlsManifestResult(sourceUrl);
+  return unpackRows(joined, runInSlices);
+}
+
+const pieceOf = (sourceUrl: string | undefined, piece: ParseRequest) => (sourceUrl ? { ...piece, sourceUrl } : piece);
+
 /** An M3U text cut into one piece per worker, parsed side by side and joined here. */
 async function analyseInPieces(text: string, sourceUrl: string | undefined, workers: Worker[], started: (e: Exchange) => void, answered: () => void): Promise<ParseResult> {
   const bounds = pieceBounds(text, workers.length);
-  const texts: string[] = [];
-  for (let i = 0; i + 1 < bounds.length; i++) texts.push(text.slice(bounds[i], bounds[i + 1]));
-  for (const idle of workers.slice(texts.length)) giveBack(idle);
+  const texts = bounds.slice(1).map((end, i) => text.slice(bounds[i], end));
   // Every UTF-16 unit takes one to three UTF-8 bytes: only in between must the bytes be counted.
   const countBytes = text.length * 3 > MAX_PLAYLIST_BYTES;
-  const waiting: Promise<ParseReply>[] = [];
-  for (const [i, piece] of texts.entries()) {
-    // Each copy of a piece into its message takes a few milliseconds: one per task.
-    if (i > 0) await nextTurn();
-    const ask = exchange(workers[i], sourceUrl ? { text: piece, sourceUrl, piece: { countBytes } } : { text: piece, piece: { countBytes } });
-    started(ask);
-    ask.reply.catch(() => {}); // the first failure is reported below, once all were sent
-    waiting.push(ask.reply);
-  }
-  const replies = await Promise.all(waiting);
+  const replies = await sendPieces(texts.length, workers, started, (i, send) => send(pieceOf(sourceUrl, { text: texts[i], piece: { countBytes } }), []));
   answered();
   let bytes = 0;
   for (const reply of replies) {
@@ -165,9 +181,27 @@ async function analyseInPieces(text: string, sourceUrl: string | undefined, work
     bytes += reply.bytes ?? 0;
   }
   checkPlaylistBytes(bytes);
-  const joined = await runInSlices(joinPiecesInSteps(texts, replies.map((reply) => (reply as PieceReply).piece)));
-  if (joined === null) return hlsManifestResult(sourceUrl);
-  return unpackRows(joined, runInSlices);
+  return joinReplies(texts, replies, sourceUrl);
+}
+
+/**
+ * The UTF-8 bytes of an M3U list cut into one piece per worker (one piece with a single
+ * worker): each worker decodes its piece and sends its text back with the rows, so the page
+ * never decodes nor copies the text of a large list.
+ */
+async function analyseBytesInPieces(bytes: Uint8Array, sourceUrl: string | undefined, workers: Worker[], started: (e: Exchange) => void, answered: () => void): Promise<ParseResult> {
+  const bounds = byteBounds(bytes, workers.length);
+  const replies = await sendPieces(bounds.length - 1, workers, started, (i, send) => {
+    const piece = bytes.slice(bounds[i], bounds[i + 1]);
+    return send(pieceOf(sourceUrl, { bytes: piece, piece: { countBytes: false } }), [piece.buffer]);
+  });
+  answered();
+  const texts: string[] = [];
+  for (const reply of replies) {
+    if (!reply || !('piece' in reply) || reply.text === undefined) throw refusal(reply);
+    texts.push(reply.text);
+  }
+  return joinReplies(texts, replies, sourceUrl);
 }
 
 /**
@@ -188,16 +222,22 @@ async function warmUpPage(): Promise<void> {
 }
 
 /**
- * Parses a playlist text in background workers. Rejects with the parser's message,
- * ANALYSIS_TIMEOUT after `timeLimitMs`, or WORKER_FAILED when a worker cannot run.
+ * Parses a playlist text, or its UTF-8 bytes as downloaded, in background workers. Rejects
+ * with the parser's message, ANALYSIS_TIMEOUT after `timeLimitMs`, or WORKER_FAILED when a
+ * worker cannot run. Bytes are limited by their own count (the download's), not re-encoded.
  */
 export function analysePlaylist(
-  text: string,
+  body: string | Uint8Array,
   sourceUrl?: string,
   timeLimitMs = ANALYSIS_TIME_LIMIT_MS,
 ): Promise<ParseResult> {
-  if (text.length > MAX_PLAYLIST_BYTES) return Promise.reject(new Error(TOO_LARGE));
-  const inPieces = text.length >= PIECES_FROM && playlistFormat(text) === 'm3u';
+  if (body.length > MAX_PLAYLIST_BYTES) return Promise.reject(new Error(TOO_LARGE));
+  if (typeof body !== 'string') {
+    // Small lists, and those whose beginning does not tell, are decoded here and go as text.
+    if (body.length < PIECES_FROM || !bytesAreM3u(body)) return analysePlaylist(new TextDecoder().decode(body), sourceUrl, timeLimitMs);
+  }
+  const text = typeof body === 'string' ? body : '';
+  const inPieces = typeof body !== 'string' || (text.length >= PIECES_FROM && playlistFormat(text) === 'm3u');
   let workers: Worker[];
   try {
     workers = takeWorkers(inPieces ? poolSize() : 1);
@@ -215,8 +255,10 @@ export function analysePlaylist(
   // The limit covers the parse; building the channels here afterwards is not cut short.
   const answered = () => clearTimeout(timer);
   const started = (ask: Exchange) => exchanges.push(ask);
-  const work = workers.length > 1
-    ? analyseInPieces(text, sourceUrl, workers, started, answered)
-    : analyseWhole(workers[0], sourceUrl ? { text, sourceUrl } : { text }, started, answered);
+  const work = typeof body !== 'string'
+    ? analyseBytesInPieces(body, sourceUrl, workers, started, answered)
+    : workers.length > 1
+      ? analyseInPieces(text, sourceUrl, workers, started, answered)
+      : analyseWhole(workers[0], sourceUrl ? { text, sourceUrl } : { text }, started, answered);
   return Promise.race([work, timedOut]).finally(answered);
 }

@@ -26,6 +26,22 @@ export function pieceBounds(text: string, count: number): number[] {
   return bounds;
 }
 
+const HASH = 35;
+const EXTINF = [69, 88, 84, 73, 78, 70]; // EXTINF after the '#'
+
+/** pieceBounds over the UTF-8 bytes of a list: the same cuts, as byte offsets. */
+export function byteBounds(bytes: Uint8Array, count: number): number[] {
+  const bounds = [0];
+  for (let k = 1; k < count; k++) {
+    let at = bytes.indexOf(10, Math.max(bounds[bounds.length - 1], Math.floor((k * bytes.length) / count)));
+    while (at !== -1 && !(bytes[at + 1] === HASH && EXTINF.every((c, i) => bytes[at + 2 + i] === c))) at = bytes.indexOf(10, at + 1);
+    if (at === -1) break;
+    bounds.push(at + 1);
+  }
+  bounds.push(bytes.length);
+  return bounds;
+}
+
 /** The rows of a list parsed in pieces, as one parse of the whole would have them. */
 export interface JoinedPieces {
   pieces: M3uPiece[];

@@ -9,7 +9,9 @@ import { buildChannels, type M3uRows } from './m3uRows';
 import { withGuideUrls, type ParseResult } from './parserCore';
 
 export interface ParseRequest {
-  text: string;
+  /** The text, or (a piece only) its UTF-8 bytes, which the worker decodes. */
+  text?: string;
+  bytes?: Uint8Array;
   /** Only when the text was downloaded. */
   sourceUrl?: string;
   /**
@@ -19,10 +21,11 @@ export interface ParseRequest {
   piece?: { countBytes: boolean };
 }
 
-/** A piece's scan (null when it holds an HLS tag) and, when asked, its UTF-8 length. */
+/** A piece's scan (null when it holds an HLS tag), when asked its UTF-8 length, and its text when sent as bytes. */
 export interface PieceReply {
   piece: M3uRows | null;
   bytes?: number;
+  text?: string;
 }
 
 export interface PackedParseResult {

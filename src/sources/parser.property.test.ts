@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { TOO_LARGE, TOO_MANY_CHANNELS, extinfAttribute, hashKey, parsePlaylist, splitGroups, utf8Length } from './parser';
 import { isCanonicalHttp, withGuideUrls, type ParseResult } from './parserCore';
-import { hlsManifestResult, joinPieces, pieceBounds } from './m3uPieces';
+import { byteBounds, hlsManifestResult, joinPieces, pieceBounds } from './m3uPieces';
 import { buildChannels } from './m3uRows';
 import { scanM3uPart } from './parseM3u';
 import { mixedM3u, realisticM3u } from '../../tools/genPlaylist';
@@ -24,10 +24,17 @@ const line = fc.oneof(extinf, extinf, piece('http://a.example/1', 'https://A.exa
 /** M3U-looking texts with LF line ends (no CR anywhere, no HLS tag). */
 const m3u = fc.array(line, { maxLength: 40 }).map((l) => l.join('\n').replace(/[\r\u2028\u2029]/g, ''));
 
-/** What the workers and the page make of an M3U text cut into `count` pieces. */
-function parseInPieces(text: string, sourceUrl: string | undefined, count: number): ParseResult {
-  const bounds = pieceBounds(text, count);
-  const texts = bounds.slice(1).map((end, i) => text.slice(bounds[i], end));
+/** What the workers and the page make of an M3U text cut into `count` pieces, as text or as its UTF-8 bytes. */
+function parseInPieces(text: string, sourceUrl: string | undefined, count: number, asBytes = false): ParseResult {
+  let texts: string[];
+  if (asBytes) {
+    const bytes = new TextEncoder().encode(text);
+    const bounds = byteBounds(bytes, count);
+    texts = bounds.slice(1).map((end, i) => new TextDecoder().decode(bytes.subarray(bounds[i], end)));
+  } else {
+    const bounds = pieceBounds(text, count);
+    texts = bounds.slice(1).map((end, i) => text.slice(bounds[i], end));
+  }
   const joined = joinPieces(texts, texts.map((piece) => scanM3uPart(piece, sourceUrl)));
   if (joined === null) return hlsManifestResult(sourceUrl);
   const channels: Channel[] = [];
@@ -70,9 +77,13 @@ describe('parser properties', () => {
       piece('http://a.example/1', 'http://a.example/2', 'rel/x.ts', '#EXTGRP:G', '')), { maxLength: 60 }).map((l) => l.join('\n'));
     fc.assert(fc.property(listOf, fc.integer({ min: 2, max: 6 }), (text, count) => {
       for (const source of ['http://list.example/', undefined]) expect(parseInPieces(text, source, count)).toEqual(parsePlaylist(text, source));
+      // Lone surrogates have no UTF-8 form: the bytes of a text stand for its well-formed version.
+      const wellFormed = new TextDecoder().decode(new TextEncoder().encode(text));
+      expect(parseInPieces(wellFormed, SOURCE, count, true)).toEqual(parsePlaylist(wellFormed, SOURCE));
     }), settings);
     for (const text of [mixedM3u(3, 400_000), realisticM3u(4, 400_000)]) {
       expect(parseInPieces(text, SOURCE, 4)).toEqual(parsePlaylist(text, SOURCE));
+      expect(parseInPieces(text, SOURCE, 4, true)).toEqual(parsePlaylist(text, SOURCE));
     }
   });
 

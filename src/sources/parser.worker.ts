@@ -37,13 +37,17 @@ self.onmessage = (event: MessageEvent<ParseRequest>) => {
   let reply: ParseReply;
   const transfer: Transferable[] = [];
   try {
-    const { text, sourceUrl, piece } = event.data;
+    const { bytes, sourceUrl, piece } = event.data;
+    // Bytes come cut before an #EXTINF line, never inside a character; the first piece may
+    // begin with a byte-order mark, which the decoder drops.
+    const text = bytes ? new TextDecoder().decode(bytes) : event.data.text ?? '';
     if (piece) {
       // One piece of a large list: scanned only, the page joins the pieces.
       const m3u = scanM3uPart(text, sourceUrl);
       if (m3u) transfer.push(m3u.rows.buffer);
       const answer: PieceReply = { piece: m3u };
       if (piece.countBytes) answer.bytes = utf8Length(text);
+      if (bytes) answer.text = text;
       reply = answer;
     } else {
       reply = wholeReply(parsePlaylistRows(text, sourceUrl), transfer);
