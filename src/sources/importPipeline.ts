@@ -31,6 +31,7 @@ export const DEFAULT_NAME = 'Ma playlist';
 export { FILE_TOO_LARGE };
 
 export const IMPORT_TIME_LIMIT_MS = 30_000;
+const PROGRESS_EVERY_MS = 100;
 
 export function serverAnswered(status: number): string {
   return `Le serveur a répondu ${status}.`;
@@ -198,7 +199,18 @@ async function downloadAsGuest(
   links: SourceLinks,
   signal: AbortSignal,
 ): Promise<Uint8Array> {
-  const onProgress: ProgressCallback = (received, announced) => show(downloadProgress(received, announced));
+  // A fast download brings hundreds of chunks, several per task: the screen shows a new
+  // figure at most every PROGRESS_EVERY_MS, not a render per chunk.
+  let shownAt = -Infinity;
+  let shown = '';
+  const onProgress: ProgressCallback = (received, announced) => {
+    const progress = downloadProgress(received, announced);
+    const now = performance.now();
+    if (progress === shown || now - shownAt < PROGRESS_EVERY_MS) return;
+    shown = progress;
+    shownAt = now;
+    show(progress);
+  };
   // The bytes go to the parser's workers as they are: the page never decodes a large list.
   const fetchBytes = (url: string) => requestPlaylistBytes(url, { signal }, judgeImportAnswer, onProgress);
   if (links.needsRelay(address)) return fetchBytes(await links.relayUrl(address));
