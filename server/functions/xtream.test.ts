@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeAccount, startXtreamProvider, type XtreamProvider } from '../../e2e/xtreamProvider.js';
 import { MEDIA_DIR } from '../../e2e/mediaServer.js';
 import { generateMedia } from '../../tools/genMedia.js';
+import { SESSION_EXPIRED } from '../backend/auth/authenticate.js';
 import { signedUpClient, startFacade } from '../backend/testClient.js';
 import { RELAY_EXPIRED, RELAY_INVALID } from '../relay/streamRelay.js';
 import { RELAY_PATH_PREFIX } from '../relay/relayToken.js';
@@ -14,7 +15,7 @@ import { injectOperation, testEngines, type TestServer } from '../testing.js';
 import { passwordSeal } from '../xtream/passwordSeal.js';
 import { BAD_SERVER, PROVIDER_DENIED, PROVIDER_UNREADABLE, providerStatus } from '../xtream/provider.js';
 import { relaySealerFor } from './relay.js';
-import { ACCOUNT_LIMIT, PASSWORD_REQUIRED, SERVER_REQUIRED, UNKNOWN_STREAM, USERNAME_REQUIRED } from './xtream.js';
+import { ACCOUNT_LIMIT, BAD_STREAM, PASSWORD_REQUIRED, SERVER_REQUIRED, UNKNOWN_STREAM, USERNAME_REQUIRED } from './xtream.js';
 
 const PASSWORD = 'S3cr3t-Fixture-Pw';
 
@@ -110,18 +111,22 @@ describe.each(testEngines())('Xtream accounts on $name', (engine) => {
     expect([streamed.statusCode, streamed.headers['content-type'], streamed.rawPayload[0]]).toEqual([200, 'video/mp2t', 0x47]);
     expect(provider.hits.at(-1)).toBe(`/live/alice/${PASSWORD}/1000.ts`);
 
-    const refusals: [Record<string, unknown>, string | undefined, number, string?][] = [
+    // Sent together, so they are read in one statement: each still gets its own answer.
+    const cases: [Record<string, unknown>, string | undefined, number, string?][] = [
       [{ ...ref, ...device }, bob, 404, XTREAM_ACCOUNT_GONE], // another user's account is as good as absent
       [{ ...ref, streamId: '4242', ...device }, alice, 404, UNKNOWN_STREAM],
       [{ ...ref, kind: 'movie', ...device }, alice, 404, UNKNOWN_STREAM],
+      [{ ...ref, accountId: 'not-an-id', ...device }, alice, 400, BAD_STREAM],
       [{ ...ref, mac: device.mac, key: 'WRONGKEY' }, alice, 403],
       [{ ...ref, ...device }, undefined, 401],
+      [{ ...ref, ...device }, alice, 200],
     ];
-    for (const [body, token, status, error] of refusals) {
-      const res = await call('requestXtreamStream', body, token);
-      expect(res.status).toBe(status);
-      if (error) expect(res.body.error).toBe(error);
-    }
+    // A session signed out elsewhere stops at once, though its token has not expired.
+    const carol = await signedUpClient(server.url, server.config.backendPublicKey, 'signed-out@example.org');
+    await carol.client.auth.signOut();
+    cases.push([{ ...ref, ...device }, carol.accessToken, 401, SESSION_EXPIRED]);
+    const answers = await Promise.all(cases.map(([body, token]) => call('requestXtreamStream', body, token)));
+    expect(answers.map((res) => [res.status, res.body.error])).toEqual(cases.map(([, , status, error]) => [status, status === 200 ? undefined : (error ?? expect.any(String))]));
 
     const sealer = relaySealerFor(server.config.appSecret);
     const owner = (await server.app.db.query<{ user_id: string }>('SELECT user_id::text FROM private.xtream_accounts WHERE id = $1', [accountId])).rows[0].user_id;
