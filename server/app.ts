@@ -20,6 +20,7 @@ import { registerSecurityHeaders } from './securityHeaders.js';
 import { registerClient } from './static.js';
 import { capConnectionsPerAddress, serverTimeouts } from './connectionLimits.js';
 import { registerTroubleshoot } from './support/troubleshoot.js';
+import { registerXtreamGuide } from './xtream/guideRoute.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -90,6 +91,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   registerOperations(app, opts.operationGroups ?? operationGroups, { db, config });
   registerStreamRelay(app, { config, admitAccount: xtreamAdmission(db, config) });
   registerTroubleshoot(app, { db, config, modelTiming: opts.modelTiming });
+  registerXtreamGuide(app, { db, config });
 
   return app;
 }
