@@ -136,7 +136,7 @@ export default function GuideScreen() {
             <CalendarDays aria-hidden="true" size={18} /> Charger le guide du compte Xtream
           </button>
         )}
-        <p className="guide-summary">{summaryLine(guide.programmes.length, guide.updatedAt)}</p>
+        <p className="guide-summary">{summaryLine(guide.programmes.count, guide.updatedAt)}</p>
         <p className="guide-note">Guide enregistré sur cet appareil, sans synchronisation entre appareils.</p>
         {success && <p role="status" className="guide-success">{success}</p>}
         {error && <p role="alert" className="guide-error">{error}</p>}
