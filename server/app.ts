@@ -23,6 +23,7 @@ import { registerSecurityHeaders } from './securityHeaders.js';
 import { registerClient } from './static.js';
 import { capConnectionsPerAddress, serverTimeouts } from './connectionLimits.js';
 import { registerTroubleshoot } from './support/troubleshoot.js';
+import { registerXtreamGuide } from './xtream/guideRoute.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -128,6 +129,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     holdConnection: connections.hold,
   });
   registerTroubleshoot(app, { db, config, modelTiming: opts.modelTiming });
+  registerXtreamGuide(app, { db, config });
 
   return app;
 }
