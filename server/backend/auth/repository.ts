@@ -214,12 +214,13 @@ export async function rotateRefreshToken(db: Db, digest: Buffer, successor: Buff
   });
 }
 
+/** The SQL condition "this session of this user is open", over two expressions of the caller's statement. */
+export const sessionActiveSql = (sessionId: string, userId: string) =>
+  `EXISTS (SELECT 1 FROM auth.sessions WHERE id = ${sessionId} AND user_id = ${userId} AND revoked_at IS NULL)`;
+
 export async function isSessionActive(db: Db, sessionId: string, userId: string): Promise<boolean> {
-  const { rows } = await db.query('SELECT 1 FROM auth.sessions WHERE id = $1 AND user_id = $2 AND revoked_at IS NULL', [
-    sessionId,
-    userId,
-  ]);
-  return rows.length > 0;
+  const { rows } = await db.query<{ active: boolean }>(`SELECT ${sessionActiveSql('$1', '$2')} AS active`, [sessionId, userId]);
+  return rows[0].active;
 }
 
 /** Ends this session (`local`), all of the user's (`global`) or all but this one (`others`). */
