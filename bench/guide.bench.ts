@@ -8,10 +8,13 @@
  * process holds only the compressed bytes before it) and set against what is kept.
  * Then Chromium: the guide by address through importGuide (download, worker, transfer,
  * IndexedDB save), with the longest main-thread task, against the floor on the page.
+ * Then a new store reads the saved guide back, as after a page refresh, with its longest task;
+ * a last traced run tells what the longest tasks held and the collector's pauses.
  * GUIDE_MB=50 runs a smaller guide; GUIDE_NO_SAVE=1 leaves IndexedDB out of the round trip.
  */
 import { spawnSync } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -23,6 +26,7 @@ import { SaxesParser } from 'saxes';
 import { createGuideSession } from '../src/guide/guideSession';
 import type { GuideReply } from '../src/guide/messages';
 import { generateGuide } from '../tools/genGuide';
+import { describeTrace, traceMainThread } from './mainThreadTrace';
 
 const MB = Number(process.env.GUIDE_MB ?? 200);
 const RUNS = MB >= 100 ? 3 : 5;
@@ -56,9 +60,9 @@ const CONTENDERS: Record<string, Contender> = {
     for (let at = 0; at < gz.length; at += CHUNK) send({ bytes: gz.slice(at, at + CHUNK).buffer });
     send({ done: true });
     await answered;
-    if (!reply || !('programmes' in reply)) throw new Error(reply && 'error' in reply ? reply.error : 'no answer');
+    if (!reply || !('programmes' in reply) || !reply.programmes) throw new Error(reply && 'error' in reply ? reply.error : 'no answer');
     const p = reply.programmes;
-    const kept = (textLength + p.texts.length) * 2 + p.channelOf.byteLength + p.bounds.byteLength + p.times.byteLength;
+    const kept = textLength * 2 + p.channelOf.byteLength + p.bounds.byteLength + p.times.byteLength + (p.channelStarts?.byteLength ?? 0);
     return { count: p.channelOf.length, kept };
   },
   'saxes, no-op handler'(gz) {
@@ -142,20 +146,24 @@ function nodeTable() {
 }
 
 const PAGE = `
-import { analyseGuide } from './src/guide/analyseGuide';
-import { guideDatabase } from './src/guide/guideDb';
+import { analyseGuide, readSavedGuide } from './src/guide/analyseGuide';
 import { importGuideFromAddress } from './src/guide/guideImport';
 import { createGuideStore } from './src/guide/store';
 const longest = { value: 0 };
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) longest.value = Math.max(longest.value, e.duration);
 }).observe({ type: 'longtask', buffered: false });
-const store = createGuideStore({
-  database: ${process.env.GUIDE_NO_SAVE ? '{ read: async () => undefined, write: async () => {} }' : 'guideDatabase'},
+const createWorker = () => new Worker('/worker.js', { type: 'module' });
+const deps = {
   now: () => ${NOW},
   channelIds: () => [],
-  analyse: (source, options) => analyseGuide(source, { ...options, createWorker: () => new Worker('/worker.js', { type: 'module' }) }),
-});
+  readSaved: () => readSavedGuide({ createWorker }),
+  analyse: async (source, options) => {
+    const analysed = await analyseGuide(source, { ...options, createWorker });
+    return ${process.env.GUIDE_NO_SAVE ? '{ ...analysed, save: async () => analysed.close() }' : 'analysed'};
+  },
+};
+const store = createGuideStore(deps);
 Object.assign(window, {
   bench: {
     longest,
@@ -174,10 +182,20 @@ Object.assign(window, {
         await importGuideFromAddress(location.origin + path, 'http:', (s, u, l) => store.importGuide(s, u, l));
       } catch (error) {
         // Published but not stored (the profile's storage quota): the round trip still counts.
-        if (store.get().programmes.length === 0) throw error;
+        if (store.get().programmes.count === 0) throw error;
         saved = false;
       }
-      return [performance.now() - t0, store.get().programmes.length, saved];
+      return [performance.now() - t0, store.get().programmes.count, saved];
+    },
+    /** A new page's store reading the saved guide back, and the longest task meanwhile. */
+    async reload() {
+      longest.value = 0;
+      const fresh = createGuideStore(deps);
+      const t0 = performance.now();
+      await fresh.load();
+      const ms = performance.now() - t0;
+      await new Promise((r) => setTimeout(r, 300));
+      return [ms, fresh.get().programmes.count, longest.value];
     },
     async quota() {
       const { quota } = await navigator.storage.estimate();
@@ -204,40 +222,61 @@ async function browserRoundTrip() {
     res.writeHead(200, { 'content-type': entry[1] }).end(req.url === '/' ? entry[0] : readFileSync(entry[0]));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  // A profile on disk, as a viewer's: its storage quota is the disk's, not a private window's.
+  const profile = mkdtempSync(resolve(tmpdir(), 'guide-bench-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
   try {
-    const page = await browser.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => 'bench' in window);
+    type Bench = Record<string, (p?: string) => Promise<number[]>> & { longest: { value: number } };
     const result = await page.evaluate(async () => {
-      const b = (window as unknown as { bench: Record<string, (p: string) => Promise<[number, number]>> & { longest: { value: number } } }).bench;
+      const b = (window as unknown as { bench: Bench }).bench;
+      const pause = () => new Promise((r) => setTimeout(r, 300));
       const floor: number[] = [];
       const trip: number[] = [];
       const longTasks: number[] = [];
+      const reload: number[] = [];
+      const reloadTasks: number[] = [];
       let count = 0;
       let saved = true;
       for (let r = 0; r < 3; r++) {
         floor.push((await b.floor('/guide.xml.gz'))[0]);
-        await new Promise((r2) => setTimeout(r2, 300));
-        const [ms, n, stored] = (await b.roundTrip('/guide.xml.gz')) as unknown as [number, number, boolean];
+        await pause();
+        const [ms, n, stored] = await b.roundTrip('/guide.xml.gz');
         trip.push(ms);
         count = n;
-        saved &&= stored;
-        await new Promise((r2) => setTimeout(r2, 300));
+        saved &&= Boolean(stored);
+        await pause();
         longTasks.push(b.longest.value);
+        const [readMs, readCount, readLongest] = await b.reload();
+        if (readCount === count) reload.push(readMs);
+        reloadTasks.push(readLongest);
+        await pause();
       }
-      const quota = (await (b as unknown as { quota(): Promise<number> }).quota()) ?? 0;
-      return { floor, trip, count, longTasks, saved, quota };
+      const quota = ((await b.quota()) as unknown as number) ?? 0;
+      return { floor, trip, count, longTasks, reload, reloadTasks, saved, quota };
     });
+    // One more round trip and reload under the tracer (slower, not timed): what the longest tasks held.
+    const trace = await traceMainThread(page, async () => {
+      await page.evaluate(async () => {
+        const b = (window as unknown as { bench: Bench }).bench;
+        await b.roundTrip('/guide.xml.gz');
+        await b.reload();
+      });
+    }).catch((error: Error) => error);
     const floor = median(result.floor);
     const trip = median(result.trip);
     console.log(`\nChromium, ${MB} MB guide by address as gzip, ${result.count} programmes kept (3 runs, median):`);
     console.log(`floor on the page (fetch, inflate, decode, count)   ${floor.toFixed(0)} ms`);
-    console.log(`importGuide by address, round trip                  ${trip.toFixed(0)} ms = ${(trip / floor).toFixed(2)}× the floor`);
-    console.log(`longest main-thread task during the round trips     ${Math.max(...result.longTasks).toFixed(0)} ms`);
+    console.log(`importGuide by address, round trip                  ${trip.toFixed(0)} ms = ${(trip / floor).toFixed(2)}× the floor   [${result.trip.map((x) => x.toFixed(0)).join(', ')}]`);
+    console.log(`longest main-thread task during the round trips     ${Math.max(...result.longTasks).toFixed(0)} ms (0 = none of 50 ms or more)`);
+    console.log(`reload: the saved guide read back by a new store    ${result.reload.length ? median(result.reload).toFixed(0) : '—'} ms, longest task ${Math.max(...result.reloadTasks).toFixed(0)} ms`);
     if (!result.saved) console.log(`(not saved in IndexedDB: the profile's quota is ${(result.quota / 1e6).toFixed(0)} MB)`);
+    console.log(trace instanceof Error ? `  (no trace: ${trace.message})` : describeTrace(trace));
   } finally {
-    await browser.close();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
     server.close();
   }
 }

@@ -4,12 +4,14 @@
  * main-thread task while the grid scrolls down and across for 3 s, after a reload (the guide
  * read back from the device, as a returning viewer has it). The floor is the list
  * view of the same guide (its first rows after pressing "Liste"). Medians of 3 runs, each in
- * its own context; nothing here is a test.
+ * its own context; then one traced run gives the garbage collector's pauses while scrolling.
+ * Nothing here is a test.
  */
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, startApp } from '../e2e/harness';
 import { seedLibrary } from '../e2e/mediaServer';
 import type { TestServer } from '../server/testing';
+import { describeTrace, traceMainThread, type MainThreadSummary } from './mainThreadTrace';
 
 const CHANNELS = 2000;
 const DAYS = 8;
@@ -48,7 +50,7 @@ async function switchTo(page: Page, label: string, rowSelector: string): Promise
   );
 }
 
-async function run(browser: Browser, app: TestServer, xml: Buffer) {
+async function run(browser: Browser, app: TestServer, xml: Buffer, traced = false) {
   const { page, context } = await openPage(browser, { viewport: { width: 1920, height: 1080 } });
   const channels = Array.from({ length: CHANNELS }, (_, c) => ({ id: `k${c}`, name: `Chaîne ${c}`, url: 'http://127.0.0.1:9/x.m3u8', tvgId: `c${c}` }));
   await seedLibrary(page, app.url, channels);
@@ -61,7 +63,7 @@ async function run(browser: Browser, app: TestServer, xml: Buffer) {
   await page.waitForTimeout(500);
   const grid = await switchTo(page, 'Grille', '.guide-grid-block');
   const blocks = await page.locator('.guide-grid-block').count();
-  const longest = await page.evaluate(
+  const scroll = () => page.evaluate(
     () =>
       new Promise<number>((resolve) => {
         const tasks: number[] = [];
@@ -78,9 +80,13 @@ async function run(browser: Browser, app: TestServer, xml: Buffer) {
         requestAnimationFrame(step);
       }),
   );
+  let longest = 0;
+  let trace: MainThreadSummary | undefined;
+  if (traced) trace = await traceMainThread(page, async () => void (longest = await scroll()));
+  else longest = await scroll();
   const listView = await switchTo(page, 'Liste', '.guide-scroller .guide-row');
   await context.close();
-  return { grid, listView, longest, blocks };
+  return { grid, listView, longest, blocks, trace };
 }
 
 async function main() {
@@ -89,6 +95,8 @@ async function main() {
   try {
     const runs = [];
     for (let i = 0; i < RUNS; i++) runs.push(await run(browser, app, xml));
+    // One more, traced (slower, not counted): the collector's pauses inside the scroll.
+    const { trace } = await run(browser, app, xml, true);
     console.log(`guide of ${CHANNELS} channels × ${DAYS} days (${(xml.length / 1048576).toFixed(1)} MB, ${median(runs.map((r) => r.blocks))} blocks built of ${CHANNELS * DAYS * 12})`);
     console.log(`"Grille" → first blocks painted: median ${median(runs.map((r) => r.grid)).toFixed(0)} ms [${list(runs.map((r) => r.grid))}]`);
     console.log(`floor, "Liste" → first rows painted: median ${median(runs.map((r) => r.listView)).toFixed(0)} ms [${list(runs.map((r) => r.listView))}]`);
@@ -96,6 +104,7 @@ async function main() {
       `longest main-thread task while scrolling down and across for 3 s: median ${median(runs.map((r) => r.longest)).toFixed(0)} ms ` +
         `(0 = no task of 50 ms or more; goal: none over 50 ms) [${list(runs.map((r) => r.longest))}]`,
     );
+    console.log(`traced scroll (3 s down and across):\n${describeTrace(trace!)}`);
   } finally {
     await browser.close();
     await app.close();

@@ -164,6 +164,28 @@ describe('guide screen', () => {
     await context.close();
   });
 
+  it('moves “now” by the playlist’s guide offset chosen on the sources screen', async () => {
+    const { page, errors, close } = await guidePage();
+    await page.getByLabel('Importer un fichier XMLTV').setInputFiles({ name: 'guide.xml', mimeType: 'text/xml', buffer: Buffer.from(guideText('Décalé')) });
+    await page.getByRole('status').filter({ hasText: 'programmes chargés' }).waitFor();
+    const hours = (from: number, to: number) =>
+      page.evaluate(([a, b]) => {
+        const time = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hour12: false });
+        return `${time.format(a)} – ${time.format(b)}`;
+      }, [from, to]);
+    const onNow = async () => (await rowOf(page, 'TÉLÉ Matin').getByRole('cell').nth(1).innerText()).split('\n').slice(0, 2);
+    expect(await onNow()).toEqual(['Décalé Journal & météo', await hours(now - HOUR / 2, now + HOUR / 2)]);
+
+    // −30 min: what the guide lists from now + 30 min is on now, ending 30 min earlier than listed.
+    await page.goto(`${app.url}/playlists`);
+    await page.getByLabel('Décalage du guide').selectOption('-0.5');
+    await page.goto(`${app.url}/guide`);
+    await rowOf(page, 'TÉLÉ Matin').getByText('Décalé Série du soir').first().waitFor();
+    expect(await onNow()).toEqual(['Décalé Série du soir', await hours(now, now + HOUR / 2)]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('searches names in lower case without folding accents', async () => {
     const { page, close } = await guidePage();
     const search = page.getByLabel('Rechercher dans le guide');

@@ -226,6 +226,35 @@ describe('watching', () => {
     await context.close();
   });
 
+  it("the native shell's back key closes the channel list, then leaves full screen, and only then the page", async () => {
+    const { page, context, errors } = await openPage(browser);
+    await context.addInitScript(() => {
+      (window as unknown as { TaveloNative: object }).TaveloNative = { exitApp: () => {} };
+    });
+    await seedPlaylists(page, app.url, [{ id: 'p', name: 'Liste', channels: numbered(3) }], { lastChannelId: 'c1' });
+    await page.goto(`${app.url}/guide`);
+    await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('link', { name: 'TV en direct' }).click();
+    await expect.poll(() => playing(page)).toBe('Chaîne 1');
+    const back = () => page.evaluate(() => window.dispatchEvent(new Event('tavelo:native-back')));
+    const fullscreen = () => page.evaluate(() => document.fullscreenElement !== null);
+    await page.getByRole('button', { name: 'Plein écran' }).click();
+    await expect.poll(fullscreen).toBe(true);
+    await page.locator('.player-stage').focus();
+    await page.keyboard.press('Enter');
+    const list = page.getByRole('listbox', { name: 'Chaînes' });
+    await list.waitFor();
+    await back();
+    await list.waitFor({ state: 'detached' });
+    expect(await fullscreen()).toBe(true);
+    await back();
+    await expect.poll(fullscreen).toBe(false);
+    expect(new URL(page.url()).pathname).toBe('/live');
+    await back();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/guide');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('names a manifest answering 404 a dead source, not a format problem', async () => {
     const { page, context } = await openPage(browser);
     await seedPlaylists(page, app.url, [{ id: 'p', name: 'Liste', channels: [{ id: 'd', name: 'Morte', url: `${media.url}/status/404/live.m3u8` }] }], { lastChannelId: 'd' });

@@ -1,14 +1,17 @@
 /**
  * Main-thread client of the guide worker: a fresh worker per guide, fed the raw bytes as
- * they arrive (each buffer handed over, not copied), ended after its answer or 30 s after
- * the last byte. The page never holds the guide's text.
+ * they arrive (each buffer handed over, not copied), answering the packed programmes; the
+ * same worker then stores them when asked, and is ended after that, or 30 s after the last
+ * byte without an answer. Reading the saved guide back takes a fresh worker too. The page
+ * never holds the guide's text whole, never copies it, and never walks its programmes.
  */
-import { unpackProgrammesSliced, type GuideReply, type GuideRequest, type GuideStart, type PackedProgrammes } from './messages';
-import type { Programme } from './parser';
+import type { GuideOrigin, SavedGuide } from './guideDb';
+import type { GuideReply, GuideRequest, GuideStart, PackedProgrammes } from './messages';
 
 export const PARSE_TIMEOUT_MS = 30_000;
 export const PARSE_TOO_LONG = 'Analyse du guide trop longue.';
 export const WORKER_FAILED = 'Impossible d’analyser le guide.';
+const NOT_SAVED = 'not saved';
 
 /** The part of a Worker this client uses, so tests can run the worker code in-process. */
 export interface GuideWorker {
@@ -20,9 +23,12 @@ export interface GuideWorker {
 }
 
 export interface AnalysedGuide {
-  programmes: Programme[];
-  /** The same list as the worker sent it, ready to be stored as is. */
-  packed: PackedProgrammes | undefined;
+  /** Grouped by channel. */
+  packed: PackedProgrammes;
+  /** Stores the guide on the device, by the worker; rejects when it could not. Ends the worker. */
+  save(origin: GuideOrigin): Promise<void>;
+  /** Ends the worker without storing (idempotent). */
+  close(): void;
 }
 
 export interface AnalyseOptions {
@@ -39,13 +45,48 @@ export function createGuideWorker(): GuideWorker {
   return new Worker(new URL('./xmltv.worker.ts', import.meta.url), { type: 'module', name: 'xmltv' }) as unknown as GuideWorker;
 }
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /** Bytes in a buffer of their own, so handing the buffer over moves nothing else. */
 function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
     ? bytes.buffer
     : (bytes.slice().buffer as ArrayBuffer);
+}
+
+type Answer = Extract<GuideReply, { programmes: unknown }>;
+
+/**
+ * One conversation with a worker: the text pieces gathered, the answer carrying
+ * programmes (texts put back) or an error delivered once, then `saved` replies.
+ */
+function converse(worker: GuideWorker, onAnswer: (answer: Answer) => void, onFailure: (error: Error) => void) {
+  const pieces: string[] = [];
+  let answered = false;
+  let onSaved: ((saved: boolean) => void) | undefined;
+  const fail = (error: Error) => {
+    if (answered) onSaved?.(false);
+    else onFailure(error);
+  };
+  worker.onmessage = (event) => {
+    const reply = event.data as Partial<{ programmes: PackedProgrammes | null; error: unknown; text: unknown; saved: unknown }> | null;
+    if (reply && typeof reply.text === 'string') return void pieces.push(reply.text);
+    if (reply && typeof reply.saved === 'boolean') return onSaved?.(reply.saved);
+    if (answered) return;
+    if (reply && typeof reply.error === 'string') return fail(new Error(reply.error));
+    answered = true;
+    const answer = (reply ?? { programmes: null }) as Answer;
+    if (answer.programmes) answer.programmes.texts = pieces;
+    onAnswer(answer);
+  };
+  worker.onerror = () => fail(new Error(WORKER_FAILED));
+  worker.onmessageerror = () => fail(new Error(WORKER_FAILED));
+  return {
+    save(origin: GuideOrigin): Promise<void> {
+      return new Promise((resolve, reject) => {
+        onSaved = (saved) => (saved ? resolve() : reject(new Error(NOT_SAVED)));
+        worker.postMessage({ save: origin });
+      });
+    },
+  };
 }
 
 /**
@@ -66,32 +107,39 @@ export function analyseGuide(source: ReadableStream<Uint8Array>, options: Analys
     }
     const reader = source.getReader();
     let settled = false;
+    let ended = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const finish = (settle: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
+    const end = () => {
+      if (ended) return;
+      ended = true;
       worker.onmessage = worker.onerror = null;
       worker.terminate();
+    };
+    const settle = () => {
+      settled = true;
+      clearTimeout(timer);
       reader.cancel().catch(() => {});
+    };
+    const fail = (error: Error) => {
+      if (settled) return;
       settle();
+      end();
+      reject(error);
     };
-    const fail = (error: Error) => finish(() => reject(error));
-    const pieces: string[] = [];
-    worker.onmessage = (event) => {
-      const reply = event.data as Partial<{ programmes: PackedProgrammes; error: unknown; text: unknown }> | null;
-      if (reply && typeof reply.error === 'string') return fail(new Error(reply.error));
-      if (reply && typeof reply.text === 'string') return void pieces.push(reply.text);
-      if (reply?.programmes && pieces.length > 0) reply.programmes.texts = pieces;
-      // Unpacked a slice at a time: receiving a large answer is already a long task.
-      finish(() =>
-        void nextTask()
-          .then(() => unpackProgrammesSliced(reply?.programmes, nextTask))
-          .then((programmes) => resolve({ programmes, packed: programmes.length > 0 ? reply?.programmes : undefined })),
-      );
-    };
-    worker.onerror = () => fail(new Error(WORKER_FAILED));
-    worker.onmessageerror = () => fail(new Error(WORKER_FAILED));
+    const conversation = converse(
+      worker,
+      (answer) => {
+        if (settled) return;
+        settle();
+        if (!answer.programmes) return fail(new Error(WORKER_FAILED));
+        resolve({
+          packed: answer.programmes,
+          save: (origin) => conversation.save(origin).finally(end),
+          close: end,
+        });
+      },
+      fail,
+    );
     void (async () => {
       try {
         worker.postMessage({ start: options.start ?? {} });
@@ -111,5 +159,26 @@ export function analyseGuide(source: ReadableStream<Uint8Array>, options: Analys
         fail(error instanceof Error ? error : new Error(WORKER_FAILED));
       }
     })();
+  });
+}
+
+/** The guide saved on the device, read in a fresh worker; undefined when there is none. Rejects on failure. */
+export function readSavedGuide(options: Pick<AnalyseOptions, 'createWorker' | 'timeoutMs'> = {}): Promise<SavedGuide | undefined> {
+  const { createWorker = createGuideWorker, timeoutMs = PARSE_TIMEOUT_MS } = options;
+  return new Promise((resolve, reject) => {
+    const worker = createWorker();
+    const done = (settle: () => void) => {
+      clearTimeout(timer);
+      worker.onmessage = worker.onerror = null;
+      worker.terminate();
+      settle();
+    };
+    const timer = setTimeout(() => done(() => reject(new Error(PARSE_TOO_LONG))), timeoutMs);
+    converse(
+      worker,
+      (answer) => done(() => resolve(answer.programmes && answer.origin ? { packed: answer.programmes, ...answer.origin } : undefined)),
+      (error) => done(() => reject(error)),
+    );
+    worker.postMessage({ read: true });
   });
 }

@@ -16,6 +16,12 @@ export interface PackedProgrammes {
   bounds: Uint32Array;
   /** start of programme i at [2i], end at [2i + 1]. */
   times: Float64Array;
+  /**
+   * Present when the programmes are grouped by channel (each group in start order): those
+   * of `channels[c]` are the indices from `channelStarts[c]` up to `channelStarts[c + 1]`.
+   * Absent in a pack sorted by start alone.
+   */
+  channelStarts?: Uint32Array;
 }
 
 export type ProgrammeColumns = PackedProgrammes;
@@ -67,10 +73,27 @@ function startOrder(times: Float64Array, count: number): Uint32Array {
   return order;
 }
 
-/** The kept programmes sorted by start, packed. */
-export function packColumns(kept: KeptProgrammes, pieceSize = TEXT_PIECE): PackedProgrammes {
+/** `order` (a permutation sorted by start) regrouped by channel, stable; and where each channel's group begins. */
+function groupByChannel(order: Uint32Array, channelOf: Uint32Array, channelCount: number): [Uint32Array, Uint32Array] {
+  const starts = new Uint32Array(channelCount + 1);
+  for (let j = 0; j < order.length; j++) starts[channelOf[order[j]] + 1]++;
+  for (let c = 0; c < channelCount; c++) starts[c + 1] += starts[c];
+  const next = starts.slice(0, channelCount);
+  const grouped = new Uint32Array(order.length);
+  for (let j = 0; j < order.length; j++) grouped[next[channelOf[order[j]]]++] = order[j];
+  return [grouped, starts];
+}
+
+/**
+ * The kept programmes packed: sorted by start (equal starts in document order), or, with
+ * `byChannel`, grouped by channel and sorted by start within each channel. Texts come in
+ * pieces of about `pieceSize` characters, cut between programmes.
+ */
+export function packColumns(kept: KeptProgrammes, pieceSize = TEXT_PIECE, byChannel = false): PackedProgrammes {
   const { count, times, textAt, titleLength, descriptionLength, blocks } = kept;
-  const order = startOrder(times, count);
+  let order = startOrder(times, count);
+  let channelStarts: Uint32Array | undefined;
+  if (byChannel) [order, channelStarts] = groupByChannel(order, kept.channelOf, kept.channels.length);
   const channelOf = new Uint32Array(count);
   const bounds = new Uint32Array(2 * count);
   const sortedTimes = new Float64Array(2 * count);
@@ -98,7 +121,31 @@ export function packColumns(kept: KeptProgrammes, pieceSize = TEXT_PIECE): Packe
     }
   }
   if (pieces.length > 0 || texts.length === 0) texts.push(pieces.join(''));
-  return { channels: kept.channels, channelOf, texts: texts.length === 1 ? texts[0] : texts, bounds, times: sortedTimes };
+  const packed: PackedProgrammes = { channels: kept.channels, channelOf, texts: texts.length === 1 ? texts[0] : texts, bounds, times: sortedTimes };
+  if (channelStarts) packed.channelStarts = channelStarts;
+  return packed;
+}
+
+/** A pack in any order (a record written before packs were grouped) grouped by channel. */
+export function regroupByChannel(packed: PackedProgrammes): PackedProgrammes {
+  const pieces = typeof packed.texts === 'string' ? [packed.texts] : packed.texts;
+  const count = packed.channelOf.length;
+  const textAt = new Uint32Array(2 * count);
+  const titleLength: number[] = new Array(count);
+  const descriptionLength: number[] = new Array(count);
+  let piece = 0;
+  let base = 0;
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    while (piece < pieces.length - 1 && at >= base + pieces[piece].length) base += pieces[piece++].length;
+    textAt[2 * i] = piece;
+    textAt[2 * i + 1] = at - base;
+    titleLength[i] = packed.bounds[2 * i] - at;
+    descriptionLength[i] = packed.bounds[2 * i + 1] - packed.bounds[2 * i];
+    at = packed.bounds[2 * i + 1];
+  }
+  const kept = { channels: packed.channels, channelOf: packed.channelOf, times: packed.times, textAt, titleLength, descriptionLength, blocks: pieces, count };
+  return packColumns(kept, TEXT_PIECE, true);
 }
 
 /** True when `packed` has the shape of a pack (it may come from storage or another thread). */
@@ -107,7 +154,10 @@ export function isPack(packed: PackedProgrammes | undefined): packed is PackedPr
   const { channels, channelOf, texts, bounds, times } = packed;
   const n = channelOf instanceof Uint32Array ? channelOf.length : -1;
   const textsOk = typeof texts === 'string' || (Array.isArray(texts) && texts.every((t) => typeof t === 'string'));
-  return Array.isArray(channels) && textsOk &&
+  const starts = packed.channelStarts;
+  const startsOk = starts === undefined ||
+    (starts instanceof Uint32Array && starts.length === channels.length + 1 && starts[0] === 0 && starts[channels.length] === n);
+  return Array.isArray(channels) && textsOk && startsOk &&
     bounds instanceof Uint32Array && bounds.length === 2 * n &&
     times instanceof Float64Array && times.length === 2 * n;
 }

@@ -9,9 +9,10 @@ const day = [p(0, 1), p(1, 1.5), p(1.5, 3), p(5, 6)];
 
 describe('timeline geometry', () => {
   it('spans from the half hour before the first programme to the end of the last, one day back at most', () => {
-    expect(gridSpan(day, T0 + 0.7 * H)).toEqual({ start: T0, slots: 12 });
-    expect(gridSpan([p(-50, 1)], T0 + 10 * 60_000).start).toBe(T0 - 24 * H + 0);
-    expect(gridSpan([], T0 + 10 * 60_000)).toEqual({ start: T0, slots: 7 });
+    const extent = (list: Programme[]) => ({ count: list.length, first: Math.min(...list.map((x) => x.start)), last: Math.max(...list.map((x) => x.end)) });
+    expect(gridSpan(extent(day), T0 + 0.7 * H)).toEqual({ start: T0, slots: 12 });
+    expect(gridSpan(extent([p(-50, 1)]), T0 + 10 * 60_000).start).toBe(T0 - 24 * H + 0);
+    expect(gridSpan({ count: 0, first: 0, last: 0 }, T0 + 10 * 60_000)).toEqual({ start: T0, slots: 7 });
     expect(offsetOf({ start: T0, slots: 1 }, T0 + SLOT_MS)).toBe(120);
   });
 

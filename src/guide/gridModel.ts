@@ -19,14 +19,11 @@ const floorSlot = (t: number) => Math.floor(t / SLOT_MS) * SLOT_MS;
 /**
  * The span the grid lays out: from the half hour before the earliest programme (at most one
  * day before now) to the end of the last one; at least three hours, at most 15 days.
+ * `guide` holds the earliest start and the latest end (none when `count` is 0).
  */
-export function gridSpan(programmes: readonly Programme[], now: number): GridSpan {
-  let first = now;
-  let last = now + 3 * HOUR_MS;
-  for (const p of programmes) {
-    if (p.start < first) first = p.start;
-    if (p.end > last) last = p.end;
-  }
+export function gridSpan(guide: { count: number; first: number; last: number }, now: number): GridSpan {
+  const first = guide.count > 0 ? Math.min(now, guide.first) : now;
+  const last = Math.max(now + 3 * HOUR_MS, guide.count > 0 ? guide.last : -Infinity);
   const start = floorSlot(Math.max(first, now - 24 * HOUR_MS));
   const end = Math.min(last, start + MAX_SPAN_MS);
   return { start, slots: Math.max(1, Math.ceil((end - start) / SLOT_MS)) };

@@ -1,9 +1,12 @@
 /**
- * The guide worker's job: raw bytes in as they arrive, programmes (or one message) out.
+ * The guide worker's job: raw bytes in as they arrive, programmes (or one message) out,
+ * then, when the page asks, the same programmes stored; or the stored guide read back.
  * A gzip body, told by its first two bytes and not by its name, is decompressed as a
  * stream; the decompressed text is counted as it comes, so a decompression bomb stops at
  * the limit, and parsed as it comes, so only what is kept stays in memory.
  */
+import type { PackedProgrammes } from './columns';
+import { guideDatabase, type GuideDatabase, type GuideOrigin } from './guideDb';
 import type { GuideReply, GuideRequest, GuideStart } from './messages';
 import { createXmltvReader } from './parser';
 
@@ -17,9 +20,31 @@ export const GZIP_UNREADABLE = 'Guide compressé illisible : le fichier gzip est
 interface Session {
   push(bytes: Uint8Array): void;
   end(): void;
+  /** The programmes answered, kept for the page's `save`. */
+  answered(): PackedProgrammes | undefined;
+}
+
+export interface SessionOptions {
+  /** Decompressed text accepted; MAX_GUIDE_TEXT_BYTES by default. */
+  maxTextBytes?: number;
+  database?: GuideDatabase;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message) || GUIDE_INVALID;
+
+/**
+ * Posts a pack: each text piece a message of its own, then the rest with its buffers handed
+ * over. Returns a copy of those buffers with the texts, still usable here.
+ */
+function sendPack(packed: PackedProgrammes, post: (reply: GuideReply) => void, origin?: GuideOrigin): PackedProgrammes {
+  const pieces = typeof packed.texts === 'string' ? [packed.texts] : packed.texts;
+  for (const text of pieces) post({ text });
+  const { channelOf, bounds, times, channelStarts } = packed;
+  const kept: PackedProgrammes = { ...packed, channelOf: channelOf.slice(), bounds: bounds.slice(), times: times.slice() };
+  if (channelStarts) kept.channelStarts = channelStarts.slice();
+  post(origin ? { programmes: { ...packed, texts: [] }, origin } : { programmes: { ...packed, texts: [] } });
+  return kept;
+}
 
 function startSession(start: GuideStart, post: (reply: GuideReply) => void, maxTextBytes: number): Session {
   const reader = createXmltvReader({
@@ -28,6 +53,7 @@ function startSession(start: GuideStart, post: (reply: GuideReply) => void, maxT
   });
   const decoder = new TextDecoder('utf-8');
   let answered = false;
+  let result: PackedProgrammes | undefined;
   let decoded = 0;
   let head: Uint8Array | null = new Uint8Array(0); // until the first two bytes tell the kind
   let gzip: { writer: WritableStreamDefaultWriter<BufferSource>; drained: Promise<void> } | null = null;
@@ -99,26 +125,48 @@ function startSession(start: GuideStart, post: (reply: GuideReply) => void, maxT
         if (answered) return;
         try {
           reader.write(decoder.decode());
-          const packed = reader.finishColumns();
-          // Each piece of a long text is a message of its own: a short task to receive.
-          if (Array.isArray(packed.texts)) for (const text of packed.texts) post({ text });
-          answer({ programmes: Array.isArray(packed.texts) ? { ...packed, texts: [] } : packed });
+          const packed = reader.finishColumns(true);
+          answered = true;
+          result = sendPack(packed, post);
         } catch (error) {
           answer({ error: messageOf(error) });
         }
       })();
     },
+    answered: () => result,
   };
 }
 
-/** The worker's whole job; `post` gets exactly one reply per guide. Never throws. */
-export function createGuideSession(post: (reply: GuideReply) => void, maxTextBytes = MAX_GUIDE_TEXT_BYTES) {
+/** The worker's whole job; `post` gets exactly one reply per request that asks one. Never throws. */
+export function createGuideSession(post: (reply: GuideReply) => void, options: SessionOptions = {}) {
+  const { maxTextBytes = MAX_GUIDE_TEXT_BYTES, database = guideDatabase } = options;
   let session: Session | undefined;
+  const save = async (origin: GuideOrigin) => {
+    const packed = session?.answered();
+    try {
+      if (!packed) throw new Error('nothing to save');
+      await database.write(packed, origin);
+      post({ saved: true });
+    } catch {
+      post({ saved: false });
+    }
+  };
+  const read = async () => {
+    try {
+      const saved = await database.read();
+      if (saved) sendPack(saved.packed, post, { sourceUrl: saved.sourceUrl, updatedAt: saved.updatedAt });
+      else post({ programmes: null });
+    } catch (error) {
+      post({ error: messageOf(error) });
+    }
+  };
   return (request: GuideRequest) => {
     try {
       if (request && 'start' in request) session = startSession(request.start ?? {}, post, maxTextBytes);
       else if (request && 'bytes' in request && request.bytes instanceof ArrayBuffer) session?.push(new Uint8Array(request.bytes));
       else if (request && 'done' in request) session?.end();
+      else if (request && 'save' in request) void save(request.save);
+      else if (request && 'read' in request) void read();
     } catch (error) {
       post({ error: messageOf(error) });
     }

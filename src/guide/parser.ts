@@ -49,8 +49,8 @@ export interface XmltvReader {
   write(chunk: string): void;
   /** The kept programmes sorted by start (stable); throws the reader's messages. */
   finish(): Programme[];
-  /** finish(), as the columns the worker sends. */
-  finishColumns(): ProgrammeColumns;
+  /** finish(), as the columns the worker sends; grouped by channel with `byChannel`. */
+  finishColumns(byChannel?: boolean): ProgrammeColumns;
 }
 
 /** Reads a whole XMLTV document; throws DECLARATIONS_REFUSED, INVALID_XMLTV or NOT_XMLTV. */
@@ -527,13 +527,13 @@ export function createXmltvReader(options: XmltvOptions = {}): XmltvReader {
     }
   };
 
-  const finishColumns = (): ProgrammeColumns => {
+  const finishColumns = (byChannel = false): ProgrammeColumns => {
     run(true);
     if (refused || afterFault.refused()) throw new Error(DECLARATIONS_REFUSED);
     if (!failure && (open.length > 0 || rootName === '' || inside !== '')) failure = new Error(INVALID_XMLTV);
     if (failure) throw failure;
     if (rootName !== 'tv' || (!rootHasAttributes && !rootHasContent)) throw new Error(NOT_XMLTV);
-    return packColumns({ channels, channelOf, times, textAt, titleLength, descriptionLength, blocks, count });
+    return packColumns({ channels, channelOf, times, textAt, titleLength, descriptionLength, blocks, count }, undefined, byChannel);
   };
 
   return {

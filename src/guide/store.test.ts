@@ -1,12 +1,13 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { analyseGuide, PARSE_TOO_LONG, WORKER_FAILED, type GuideWorker } from './analyseGuide';
-import { GUIDE_DB, guideDatabase, TEXT_RECORD_CHARS, type GuideDatabase } from './guideDb';
+import { analyseGuide, PARSE_TOO_LONG, readSavedGuide, WORKER_FAILED, type AnalyseOptions, type GuideWorker } from './analyseGuide';
+import { GUIDE_DB, guideDatabase, TEXT_RECORD_CHARS, type GuideDatabase, type SavedGuide } from './guideDb';
 import { readObject, replaceObjects, writeObject } from '../platform/objectDb';
-import { GUIDE_TEXT_TOO_LARGE, GZIP_UNREADABLE } from './guideSession';
-import { packColumns } from './columns';
-import { createGuideSession, packProgrammes, transferablesOf, unpackProgrammes } from './messages';
+import { GUIDE_TEXT_TOO_LARGE, GZIP_UNREADABLE, type SessionOptions } from './guideSession';
+import { packColumns, type KeptProgrammes, type PackedProgrammes } from './columns';
+import { createGuideSession, transferablesOf, unpackProgrammes } from './messages';
 import { DECLARATIONS_REFUSED, INVALID_XMLTV, type Programme } from './parser';
+import { channelProgrammes, createGuideTable, EMPTY_TABLE } from './guideTable';
 import { currentProgramme, nextProgramme, upcomingProgrammes } from './schedule';
 import { createGuideStore, INITIAL_GUIDE, NO_VALID_PROGRAMME, SAVED_FOR_SESSION_ONLY, type GuideState } from './store';
 
@@ -15,12 +16,12 @@ const guide = (...rows: [channel: string, title: string, start: string, stop: st
 const GUIDE_A = guide(['a', 'A1', '20240101010000', '20240101020000'], ['b', 'B1', '20240101000000', '20240101030000'], ['a', 'A2', '20240101020000', '20240101030000']);
 const GUIDE_B = guide(['b', 'Newer', '20240101000000', '20240101030000']);
 
-/** The real worker code, run in-process: messages in, one structured-cloned answer out. */
-function inProcessWorker(mode: 'answer' | 'silent' | 'crash' = 'answer', maxTextBytes?: number): GuideWorker {
+/** The real worker code, run in-process: messages in, structured-cloned answers out. */
+function inProcessWorker(mode: 'answer' | 'silent' | 'crash' = 'answer', options?: SessionOptions): GuideWorker {
   const answer = createGuideSession((reply) => {
     if (mode === 'silent') return;
     worker.onmessage?.(new MessageEvent('message', { data: structuredClone(reply, { transfer: transferablesOf(reply) }) }));
-  }, maxTextBytes);
+  }, options);
   const worker: GuideWorker = {
     onmessage: null,
     onerror: null,
@@ -49,12 +50,44 @@ const deferred = <T>() => {
   return { promise, resolve };
 };
 
-function storeWith(database: GuideDatabase, now = () => Date.UTC(2024, 0, 1, 1), channelIds = (): string[] => []) {
-  return createGuideStore({
-    database, now, channelIds,
-    analyse: (source, options) => analyseGuide(source, { ...options, createWorker: () => inProcessWorker() }),
+/** Records as the reader keeps them (texts in one block), for packs built by hand. */
+function keptOf(list: readonly Programme[]): KeptProgrammes {
+  const channels = [...new Set(list.map((p) => p.channel))];
+  const textAt = new Uint32Array(2 * list.length);
+  let at = 0;
+  list.forEach((p, i) => {
+    textAt[2 * i + 1] = at;
+    at += p.title.length + p.description.length;
   });
+  return {
+    channels,
+    channelOf: Uint32Array.from(list, (p) => channels.indexOf(p.channel)),
+    times: Float64Array.from(list.flatMap((p) => [p.start, p.end])),
+    textAt,
+    titleLength: list.map((p) => p.title.length),
+    descriptionLength: list.map((p) => p.description.length),
+    blocks: [list.map((p) => p.title + p.description).join('')],
+    count: list.length,
+  };
 }
+const grouped = (list: readonly Programme[], pieceSize?: number) => packColumns(keptOf(list), pieceSize, true);
+
+/** Every programme of a pack grouped by channel, channel after channel. */
+const tableList = (packed: PackedProgrammes | undefined) => {
+  const table = createGuideTable(packed);
+  return table.channels.flatMap((_, c) => channelProgrammes(table, c));
+};
+
+/** A store's parts with the worker run in-process over `database`. */
+function storeDeps(database: GuideDatabase = guideDatabase, now = () => Date.UTC(2024, 0, 1, 1), channelIds = (): string[] => []) {
+  const createWorker = () => inProcessWorker('answer', { database });
+  return {
+    now, channelIds,
+    analyse: (source: ReadableStream<Uint8Array>, options: AnalyseOptions) => analyseGuide(source, { ...options, createWorker }),
+    readSaved: () => readSavedGuide({ createWorker }),
+  };
+}
+const storeWith = (database: GuideDatabase) => createGuideStore(storeDeps(database));
 
 afterEach(() => {
   vi.useRealTimers();
@@ -64,11 +97,11 @@ describe('analyseGuide', () => {
   const gzip = async (bytes: Uint8Array) =>
     new Uint8Array(await new Response(new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream('gzip'))).arrayBuffer());
   const titles = async (bytes: Uint8Array, size?: number) =>
-    (await analyseGuide(streamOf(bytes, size), { createWorker: () => inProcessWorker() })).programmes.map((p) => `${p.channel}:${p.title}`);
+    tableList((await analyseGuide(streamOf(bytes, size), { createWorker: () => inProcessWorker() })).packed).map((p) => `${p.channel}:${p.title}`);
 
-  it.each([1, 7, 1 << 22])('returns the programmes in start order, gzip or not, bytes in pieces of %i', async (size) => {
-    expect(await titles(utf8(GUIDE_A), size)).toEqual(['b:B1', 'a:A1', 'a:A2']);
-    expect(await titles(await gzip(utf8(GUIDE_A)), size)).toEqual(['b:B1', 'a:A1', 'a:A2']);
+  it.each([1, 7, 1 << 22])('returns the programmes by channel in start order, gzip or not, bytes in pieces of %i', async (size) => {
+    expect(await titles(utf8(GUIDE_A), size)).toEqual(['a:A1', 'a:A2', 'b:B1']);
+    expect(await titles(await gzip(utf8(GUIDE_A)), size)).toEqual(['a:A1', 'a:A2', 'b:B1']);
     // UTF-8 whatever the document declares; a byte-order mark dropped, bad bytes as U+FFFD.
     const latin = new Uint8Array([...utf8('\uFEFF<?xml version="1.0" encoding="ISO-8859-1"?>'), ...utf8(guide(['c', 'Télé 📺 x', '20240101000000', '20240101010000']))]);
     latin[latin.indexOf(0x78, 60)] = 0xa3;
@@ -80,8 +113,8 @@ describe('analyseGuide', () => {
     const text = guide(['a', 'old', '20240109110000', '20240109115959'], ['a', 'ending', '20240109110000', '20240109120001'],
       ['b', 'other', '20240110000000', '20240110010000'], ['a', 'far', '20240118000000', '20240118010000'],
       ['a', 'last', '20240117235959', '20240118010000']);
-    const { programmes } = await analyseGuide(streamOf(utf8(text)), { createWorker: () => inProcessWorker(), start: { now, channels: ['a'] } });
-    expect(programmes.map((p) => p.title)).toEqual(['ending', 'last']);
+    const { packed } = await analyseGuide(streamOf(utf8(text)), { createWorker: () => inProcessWorker(), start: { now, channels: ['a'] } });
+    expect(tableList(packed).map((p) => p.title)).toEqual(['ending', 'last']);
   });
 
   it.each([
@@ -90,7 +123,7 @@ describe('analyseGuide', () => {
     ['a bomb', async () => gzip(new Uint8Array(3 << 20).fill(32)), GUIDE_TEXT_TOO_LARGE],
     ['a zip file', async () => new Uint8Array([0x50, 0x4b, 3, 4, 0, 0]), INVALID_XMLTV],
   ])('refuses %s with its own message', async (_, bytes, message) => {
-    const worker = inProcessWorker('answer', 1 << 20);
+    const worker = inProcessWorker('answer', { maxTextBytes: 1 << 20 });
     await expect(analyseGuide(streamOf(await bytes(), 4096), { createWorker: () => worker })).rejects.toThrow(message);
     expect(worker.terminate).toHaveBeenCalled();
   });
@@ -152,9 +185,9 @@ describe('guide store', () => {
   });
 
   it('never lets a slow load overwrite a newer import', async () => {
-    const read = deferred<GuideState | undefined>();
-    const older: GuideState = { programmes: [{ channel: 'b', title: 'Older', description: '', start: 0, end: 1 }], sourceUrl: 'old', updatedAt: 5 };
-    const store = storeWith({ read: () => read.promise, write: async () => {} });
+    const read = deferred<SavedGuide | undefined>();
+    const older: SavedGuide = { packed: grouped([{ channel: 'b', title: 'Older', description: '', start: 0, end: 1 }]), sourceUrl: 'old', updatedAt: 5 };
+    const store = createGuideStore({ ...storeDeps(), readSaved: () => read.promise });
     const loading = store.load();
     await store.importGuide(GUIDE_B, 'new');
     read.resolve(older);
@@ -184,55 +217,98 @@ describe('guide store', () => {
     }
   });
 
-  it('stores the guide published last when two saves overlap', async () => {
+  it('stores the guide published last when two saves overlap, and ends each worker after its save', async () => {
     const writes: string[] = [];
     const first = deferred<void>();
-    const store = storeWith({
+    const workers: GuideWorker[] = [];
+    const database: GuideDatabase = {
       read: async () => undefined,
-      write: async (state) => {
-        if (state.sourceUrl === 'first') await first.promise;
-        writes.push(state.sourceUrl);
+      write: async (_, origin) => {
+        if (origin.sourceUrl === 'first') await first.promise;
+        writes.push(origin.sourceUrl);
       },
+    };
+    const store = createGuideStore({
+      ...storeDeps(),
+      analyse: (source, options) => analyseGuide(source, { ...options, createWorker: () => workers[workers.push(inProcessWorker('answer', { database })) - 1] }),
     });
     const a = store.importGuide(GUIDE_A, 'first');
     await vi.waitFor(() => expect(store.get().sourceUrl).toBe('first'));
     const b = store.importGuide(GUIDE_B, 'second');
     await vi.waitFor(() => expect(store.get().sourceUrl).toBe('second'));
+    expect(workers.map((w) => vi.mocked(w.terminate).mock.calls.length)).toEqual([0, 0]);
     first.resolve();
     await Promise.all([a, b]);
     expect(writes).toEqual(['first', 'second']);
+    expect(workers.map((w) => vi.mocked(w.terminate).mock.calls.length)).toEqual([1, 1]);
+  });
+
+  it('makes a channel’s records only when asked, the same list while it is in use, again after many others', async () => {
+    const rows = Array.from({ length: 600 }, (_, c) => [`c${c}`, `T${c}`, '20240101000000', '20240101010000'] as [string, string, string, string]);
+    const store = storeWith(guideDatabase);
+    await store.importGuide(guide(...rows, ['c0', 'Second', '20240101010000', '20240101020000']), '');
+    const first = store.programmesFor('c0');
+    expect(first.map((p) => p.title)).toEqual(['T0', 'Second']);
+    expect(store.programmesFor('c0')).toBe(first);
+    for (let c = 1; c < 600; c++) expect(store.programmesFor(`c${c}`)[0].title).toBe(`T${c}`);
+    expect(store.programmesFor('c0')).not.toBe(first);
+    expect(store.programmesFor('c0')).toEqual(first);
   });
 });
 
 describe('packed programmes', () => {
-  it('cut into pieces between programmes read back the same, from storage too', async () => {
-    const kept = {
-      channels: ['a', 'b'], channelOf: new Uint32Array([1, 0, 1]), times: new Float64Array([3, 4, 1, 2, 1, 5]),
-      textAt: new Uint32Array([0, 0, 0, 5, 1, 0]), titleLength: [2, 3, 1], descriptionLength: [3, 0, 2],
-      blocks: ['T1dd1T2x', 'Uvw'], count: 3,
-    };
-    const whole = unpackProgrammes(packColumns(kept));
-    const pieces = packColumns(kept, 3);
-    expect(Array.isArray(pieces.texts)).toBe(true);
-    expect(unpackProgrammes(pieces)).toEqual(whole);
-    expect(whole.map((p) => `${p.channel}:${p.title}:${p.description}:${p.start}`)).toEqual(['a:T2x::1', 'b:U:vw:1', 'b:T1:dd1:3']);
-    const state = { programmes: whole, sourceUrl: 's', updatedAt: 1 };
-    await guideDatabase.write(state, pieces);
-    expect((await guideDatabase.read())?.programmes).toEqual(whole);
+  const programmes: Programme[] = [
+    { channel: 'b', title: 'T1', description: 'dd1', start: 3, end: 4 },
+    { channel: 'a', title: 'T2x', description: '', start: 1, end: 2 },
+    { channel: 'b', title: 'U', description: 'vw', start: 1, end: 5 },
+  ];
+
+  it.each([1, 3, 1 << 22])('grouped by channel and cut into pieces of %i read back the same, from storage too', async (size) => {
+    const packed = grouped(programmes, size);
+    const expected = ['b:U:vw:1', 'b:T1:dd1:3', 'a:T2x::1'];
+    expect(tableList(packed).map((p) => `${p.channel}:${p.title}:${p.description}:${p.start}`)).toEqual(expected);
+    expect(createGuideTable(packed)).toMatchObject({ count: 3, first: 1, last: 5 });
+    await guideDatabase.write(packed, { sourceUrl: 's', updatedAt: 1 });
+    const saved = await guideDatabase.read();
+    expect(saved).toMatchObject({ sourceUrl: 's', updatedAt: 1 });
+    expect(tableList(saved?.packed).map((p) => `${p.channel}:${p.title}:${p.description}:${p.start}`)).toEqual(expected);
   });
 
-  it('stores a text over one record’s size in slices, reads records written before the slices, and never a guide missing one', async () => {
+  it('refuses a foreign or ungrouped pack rather than showing it garbled', () => {
+    const packed = grouped(programmes);
+    expect(createGuideTable({ ...packed, texts: 'short' })).toBe(EMPTY_TABLE);
+    expect(createGuideTable({ ...packed, channelStarts: undefined })).toBe(EMPTY_TABLE);
+    expect(createGuideTable({ ...packed, channelStarts: new Uint32Array([0, 1, 2]) })).toBe(EMPTY_TABLE);
+  });
+
+  it('stores a text over one record’s size in slices, reads records written before (sorted by start), and never a guide missing one', async () => {
     const long = { channel: 'c', title: 'é'.repeat(TEXT_RECORD_CHARS + 5), description: 'fin', start: 1, end: 2 };
-    await guideDatabase.write({ programmes: [long], sourceUrl: 'grand', updatedAt: 2 });
+    await guideDatabase.write(grouped([long]), { sourceUrl: 'grand', updatedAt: 2 });
     expect(await readObject(GUIDE_DB, 'current:text:1')).toBe('é'.repeat(5) + 'fin');
-    expect((await guideDatabase.read())?.programmes).toEqual([long]);
+    expect(tableList((await guideDatabase.read())?.packed)).toEqual([long]);
 
-    const short = { channel: 'c', title: 'Journal', description: '', start: 1, end: 2 };
-    await writeObject(GUIDE_DB, 'current', { programmes: packProgrammes([short]), sourceUrl: 'ancien', updatedAt: 3 });
-    expect(await guideDatabase.read()).toEqual({ programmes: [short], sourceUrl: 'ancien', updatedAt: 3 });
+    // The forms written before: texts inline, in slices of one text, in pieces; sorted by start.
+    const byStart = packColumns(keptOf(programmes), 3);
+    const expected = unpackProgrammes(byStart).sort((x, y) => byStart.channels.indexOf(x.channel) - byStart.channels.indexOf(y.channel));
+    const joined = (byStart.texts as string[]).join('');
+    const legacy: [string, (readonly [string, unknown])[]][] = [
+      ['inline', [['current', { programmes: { ...byStart, texts: joined }, sourceUrl: 'ancien', updatedAt: 3 }]]],
+      ['slices', [['current', { programmes: { ...byStart, texts: '' }, sourceUrl: 'ancien', updatedAt: 3, textRecords: 2, joinTexts: true }],
+        ['current:text:0', joined.slice(0, 4)], ['current:text:1', joined.slice(4)]]],
+      ['pieces', [['current', { programmes: { ...byStart, texts: '' }, sourceUrl: 'ancien', updatedAt: 3, textRecords: 3, joinTexts: false }],
+        ...(byStart.texts as string[]).map((t, n) => [`current:text:${n}`, t] as const)]],
+    ];
+    for (const [, records] of legacy) {
+      await replaceObjects(GUIDE_DB, records);
+      const saved = await guideDatabase.read();
+      expect(saved).toMatchObject({ sourceUrl: 'ancien', updatedAt: 3 });
+      expect(tableList(saved?.packed)).toEqual(expected);
+    }
 
-    await guideDatabase.write({ programmes: [long], sourceUrl: 'grand', updatedAt: 4 });
+    await guideDatabase.write(grouped([long]), { sourceUrl: 'grand', updatedAt: 4 });
     await replaceObjects(GUIDE_DB, [['current', await readObject(GUIDE_DB, 'current')]]);
+    expect(await guideDatabase.read()).toBeUndefined();
+    await writeObject(GUIDE_DB, 'current', { programmes: 'garbage', sourceUrl: 'x', updatedAt: 1 });
     expect(await guideDatabase.read()).toBeUndefined();
   });
 });

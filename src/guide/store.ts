@@ -1,17 +1,18 @@
 /**
- * The device's one programme guide: in memory with an index by channel, saved in the
- * object database, replaced whole by each successful import. It does not follow the
- * library scope and is never synchronised.
+ * The device's one programme guide: in memory as the worker packed it (see guideTable.ts),
+ * saved on the device by the worker, replaced whole by each successful import. It does not
+ * follow the library scope and is never synchronised.
  */
 import { createStore } from '../library/createStore';
 import { getState } from '../library/store';
-import { analyseGuide, type AnalysedGuide, type AnalyseOptions } from './analyseGuide';
-import { guideDatabase, type GuideDatabase } from './guideDb';
+import { analyseGuide, readSavedGuide, type AnalysedGuide, type AnalyseOptions } from './analyseGuide';
+import type { SavedGuide } from './guideDb';
+import { channelProgrammes, createGuideTable, EMPTY_TABLE, type GuideTable } from './guideTable';
 import type { Programme } from './parser';
 
 export interface GuideState {
-  /** Sorted by `start`. */
-  programmes: Programme[];
+  /** Every programme, grouped by channel; read a channel at a time through `programmesFor`. */
+  programmes: GuideTable;
   /** Empty for a file import. */
   sourceUrl: string;
   /** When it was imported; 0 when no guide was ever loaded. */
@@ -21,7 +22,7 @@ export interface GuideState {
 export const NO_VALID_PROGRAMME = 'Aucun programme valide dans ce guide.';
 export const SAVED_FOR_SESSION_ONLY = 'Guide chargé pour cette session, mais non enregistré sur cet appareil.';
 
-export const INITIAL_GUIDE: GuideState = Object.freeze({ programmes: [], sourceUrl: '', updatedAt: 0 }) as GuideState;
+export const INITIAL_GUIDE: GuideState = Object.freeze({ programmes: EMPTY_TABLE, sourceUrl: '', updatedAt: 0 });
 
 /** A guide's bytes as they arrive (a download, a file, the server's copy), or its whole text. */
 export type GuideSource = ReadableStream<Uint8Array> | string;
@@ -33,8 +34,9 @@ export interface SourceLimit {
 }
 
 export interface GuideStoreDeps {
-  database: GuideDatabase;
   analyse: (source: ReadableStream<Uint8Array>, options: AnalyseOptions) => Promise<AnalysedGuide>;
+  /** The saved guide; rejects when storage fails. */
+  readSaved: () => Promise<SavedGuide | undefined>;
   now: () => number;
   /** The guide ids of the channels the library can show: only their programmes are kept. */
   channelIds: () => string[];
@@ -44,22 +46,22 @@ const asStream = (source: GuideSource) =>
   typeof source === 'string' ? new Blob([source]).stream() : source;
 
 const NONE: readonly Programme[] = Object.freeze([]);
+/**
+ * Channels whose records are kept made: a few screens' worth. Scrolling through thousands
+ * of channels then leaves short-lived records behind, never the whole guide as objects.
+ */
+const MADE_CHANNELS = 256;
 
 export function createGuideStore(deps: GuideStoreDeps) {
   const store = createStore<GuideState>(INITIAL_GUIDE);
-  let index = new Map<string, Programme[]>();
+  // Most recently used last.
+  let made = new Map<string, readonly Programme[]>();
   let loading: Promise<void> | undefined;
   // Saves run one after another, so the guide published last is the one stored last.
   let saving: Promise<unknown> = Promise.resolve();
 
   const publish = (next: GuideState) => {
-    const byChannel = new Map<string, Programme[]>();
-    for (const p of next.programmes) {
-      const list = byChannel.get(p.channel);
-      if (list) list.push(p);
-      else byChannel.set(p.channel, [p]);
-    }
-    index = byChannel;
+    made = new Map();
     store.set(next);
   };
 
@@ -69,14 +71,28 @@ export function createGuideStore(deps: GuideStoreDeps) {
 
     /** The channel's programmes in start order; empty for an empty, absent or unknown key. */
     programmesFor(key: string | undefined | null): readonly Programme[] {
-      return (key && index.get(key)) || NONE;
+      if (!key) return NONE;
+      let list = made.get(key);
+      if (list) {
+        made.delete(key);
+      } else {
+        const table = store.get().programmes;
+        const c = table.index.get(key);
+        if (c === undefined) return NONE;
+        list = channelProgrammes(table, c);
+        if (made.size >= MADE_CHANNELS) made.delete(made.keys().next().value!);
+      }
+      made.set(key, list);
+      return list;
     },
 
     /** Reads the saved guide, once per store; never rejects. A newer import always wins. */
     load(): Promise<void> {
-      loading ??= deps.database.read().then(
+      loading ??= deps.readSaved().then(
         (saved) => {
-          if (saved && store.get() === INITIAL_GUIDE) publish(saved);
+          if (!saved || store.get() !== INITIAL_GUIDE) return;
+          const table = createGuideTable(saved.packed);
+          if (table.count > 0) publish({ programmes: table, sourceUrl: saved.sourceUrl, updatedAt: saved.updatedAt });
         },
         () => {
           // Unreadable storage is ignored: the guide stays empty until an import.
@@ -91,28 +107,32 @@ export function createGuideStore(deps: GuideStoreDeps) {
      * ago to 8 days ahead.
      */
     async importGuide(source: GuideSource, sourceUrl: string, limit?: SourceLimit): Promise<number> {
-      const { programmes, packed } = await deps.analyse(asStream(source), {
+      const analysed = await deps.analyse(asStream(source), {
         start: { now: deps.now(), channels: deps.channelIds() },
         ...limit,
       });
-      if (programmes.length === 0) throw new Error(NO_VALID_PROGRAMME);
-      const next: GuideState = { programmes, sourceUrl, updatedAt: deps.now() };
-      publish(next);
-      const saved = saving.then(() => deps.database.write(next, packed));
-      saving = saved.catch(() => {});
       try {
-        await saved;
-      } catch {
-        throw new Error(SAVED_FOR_SESSION_ONLY);
+        const table = createGuideTable(analysed.packed);
+        if (table.count === 0) throw new Error(NO_VALID_PROGRAMME);
+        const next: GuideState = { programmes: table, sourceUrl, updatedAt: deps.now() };
+        publish(next);
+        const saved = saving.then(() => analysed.save({ sourceUrl, updatedAt: next.updatedAt }));
+        saving = saved.catch(() => {});
+        try {
+          await saved;
+        } catch {
+          throw new Error(SAVED_FOR_SESSION_ONLY);
+        }
+        return table.count;
+      } finally {
+        analysed.close();
       }
-      return programmes.length;
     },
   };
 }
 
 export type GuideStore = ReturnType<typeof createGuideStore>;
 
-/** The page's guide store. */
 /** Every distinct guide id of the library, whatever the profile hides: a guide outlives a profile switch. */
 function libraryGuideIds(): string[] {
   const ids = new Set<string>();
@@ -121,8 +141,8 @@ function libraryGuideIds(): string[] {
 }
 
 export const guideStore: GuideStore = createGuideStore({
-  database: guideDatabase,
   analyse: analyseGuide,
+  readSaved: () => readSavedGuide(),
   now: () => Date.now(),
   channelIds: libraryGuideIds,
 });

@@ -11,7 +11,7 @@ export function ProgrammePanel({ channel, guide, clock }: { channel: Channel | u
   const list = channel ? upcomingProgrammes(programmesForChannel(channel), clock).slice(0, 5) : [];
   const empty = !channel
     ? 'Choisissez une chaîne pour voir ses programmes.'
-    : guide.programmes.length === 0
+    : guide.programmes.count === 0
       ? 'Aucun guide TV ajouté.'
       : 'Aucun programme associé à cette chaîne.';
   return (

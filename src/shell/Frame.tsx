@@ -45,6 +45,11 @@ function useDocumentAttributes() {
   }, [theme, language, tvMode, cacheReady]);
 }
 
+/** Sends Escape as a key press would. */
+function pressEscape(): void {
+  document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', keyCode: 27, bubbles: true, cancelable: true }));
+}
+
 function useNativeBackButton() {
   const router = useRouter();
   useEffect(() => {
@@ -58,13 +63,17 @@ function useNativeBackButton() {
         const action = decideBack({
           sheetOpen: isMoreSheetOpen(),
           dialogOpen: document.querySelector('[role="dialog"][data-state="open"]') !== null,
+          fullscreen: document.fullscreenElement !== null,
           pathname: router.state.location.pathname,
           canGoBack: router.history.canGoBack(),
         });
         if (action === 'closeSheet') setMoreSheetOpen(false);
-        else if (action === 'closeDialog')
-          document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', keyCode: 27, bubbles: true }));
-        else if (action === 'exit') bridge.exitApp();
+        else if (action === 'closeDialog') pressEscape();
+        else if (action === 'leaveFullscreen') {
+          // The player's own Back closes its channel list first, then leaves full screen.
+          if (document.fullscreenElement?.classList.contains('player-stage')) pressEscape();
+          else void document.exitFullscreen().catch(() => {});
+        } else if (action === 'exit') bridge.exitApp();
         else if (action === 'historyBack') router.history.back();
         else void router.navigate({ to: '/' });
       });

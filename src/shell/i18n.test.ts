@@ -48,11 +48,13 @@ describe('navigation', () => {
   });
 
   it.each([
-    [{ sheetOpen: true, dialogOpen: true, pathname: '/', canGoBack: true }, 'closeSheet'],
-    [{ sheetOpen: false, dialogOpen: true, pathname: '/settings', canGoBack: true }, 'closeDialog'],
-    [{ sheetOpen: false, dialogOpen: false, pathname: '/', canGoBack: true }, 'exit'],
-    [{ sheetOpen: false, dialogOpen: false, pathname: '/settings', canGoBack: true }, 'historyBack'],
-    [{ sheetOpen: false, dialogOpen: false, pathname: '/settings', canGoBack: false }, 'home'],
+    [{ sheetOpen: true, dialogOpen: true, fullscreen: false, pathname: '/', canGoBack: true }, 'closeSheet'],
+    [{ sheetOpen: false, dialogOpen: true, fullscreen: false, pathname: '/settings', canGoBack: true }, 'closeDialog'],
+    [{ sheetOpen: false, dialogOpen: false, fullscreen: true, pathname: '/', canGoBack: true }, 'leaveFullscreen'],
+    [{ sheetOpen: false, dialogOpen: false, fullscreen: true, pathname: '/live', canGoBack: true }, 'leaveFullscreen'],
+    [{ sheetOpen: false, dialogOpen: false, fullscreen: false, pathname: '/', canGoBack: true }, 'exit'],
+    [{ sheetOpen: false, dialogOpen: false, fullscreen: false, pathname: '/settings', canGoBack: true }, 'historyBack'],
+    [{ sheetOpen: false, dialogOpen: false, fullscreen: false, pathname: '/settings', canGoBack: false }, 'home'],
   ] as const)('hardware back %o → %s', (input, action) => {
     expect(decideBack(input)).toBe(action);
   });

@@ -98,12 +98,19 @@ export function frameVariant(pathname: string): FrameVariant {
   return 'standard';
 }
 
-export type BackAction = 'closeSheet' | 'closeDialog' | 'exit' | 'historyBack' | 'home';
+export type BackAction = 'closeSheet' | 'closeDialog' | 'leaveFullscreen' | 'exit' | 'historyBack' | 'home';
 
-/** What the hardware back button does, in order of precedence. */
-export function decideBack(input: { sheetOpen: boolean; dialogOpen: boolean; pathname: string; canGoBack: boolean }): BackAction {
+/** What the hardware back button does, in order of precedence: full screen is left before any page. */
+export function decideBack(input: {
+  sheetOpen: boolean;
+  dialogOpen: boolean;
+  fullscreen: boolean;
+  pathname: string;
+  canGoBack: boolean;
+}): BackAction {
   if (input.sheetOpen) return 'closeSheet';
   if (input.dialogOpen) return 'closeDialog';
+  if (input.fullscreen) return 'leaveFullscreen';
   if (input.pathname === '/') return 'exit';
   return input.canGoBack ? 'historyBack' : 'home';
 }

@@ -104,7 +104,7 @@ export default function HomeScreen() {
   // `programmesForChannel` reads the index of the guide in `guide` and the offsets of
   // `playlists`: a new guide or offset gives new entries.
   const entries = useMemo(
-    () => (guide.programmes.length > 0 && clock !== undefined
+    () => (guide.programmes.count > 0 && clock !== undefined
       ? guideEntries(candidates, (c) => programmesForChannel(c, playlists), clock) : []),
     [candidates, guide, clock, playlists],
   );
