@@ -7,12 +7,12 @@
  * back in memory. Peer: the same page fetching and reading the same body as text, with no
  * parse or store, which is the floor for the download part. Medians of 5 runs.
  */
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { launchBrowser, startApp } from '../e2e/harness';
 import { startSourceServer, text } from '../e2e/sourceServer';
 
 const RUNS = Number(process.env.IMPORT_RUNS ?? 5);
-/** IMPORT_PROFILE=1: a CPU profile of each import, its busy stretches printed with what they ran. */
+/** IMPORT_PROFILE=1: a trace of each import, its long tasks printed with what they ran. */
 const PROFILE = process.env.IMPORT_PROFILE === '1';
 const CHANNELS = 100_000;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -68,48 +68,31 @@ function importAndWatch(page: Page): Promise<Run> {
   });
 }
 
-interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-  samples: number[];
-  timeDeltas: number[];
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number } };
 }
 
 /**
- * The page's busy stretches of at least 45 ms in a CPU profile (samples between two idle
- * ones), each with the functions that took most of it: what the long tasks are made of.
+ * The page's tasks of 50 ms or more in a Chromium trace, each with the longest events inside
+ * it (script functions by name and file, collections, layout …): what the long tasks are.
  */
-function busyStretches(profile: CpuProfile): string[] {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
-  const out: string[] = [];
-  let time = new Map<string, number>();
-  let total = 0;
-  const close = () => {
-    if (total >= 45_000) {
-      const top = [...time].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([name, us]) => `${name} ${(us / 1000).toFixed(0)}`);
-      out.push(`${(total / 1000).toFixed(0)} ms: ${top.join(', ')}`);
-    }
-    time = new Map();
-    total = 0;
-  };
-  profile.samples.forEach((id, i) => {
-    const frame = byId.get(id)!;
-    const delta = profile.timeDeltas[i + 1] ?? 0;
-    if (frame.functionName === '(idle)') return close();
-    const file = frame.url.split('/').pop() ?? '';
-    const name = `${frame.functionName || '(anonymous)'}${file ? ` ${file}:${frame.lineNumber + 1}` : ''}`;
-    time.set(name, (time.get(name) ?? 0) + delta);
-    total += delta;
+function longTasksOf(events: TraceEvent[]): string[] {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
+  const onMain = events.filter((e) => e.tid === main && e.ph === 'X' && e.dur !== undefined);
+  return onMain.filter((e) => e.name === 'RunTask' && e.dur! >= 50_000).map((task) => {
+    const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!);
+    const label = (e: TraceEvent) => {
+      const d = e.args?.data;
+      return d?.functionName !== undefined || d?.url ? `${e.name} ${d?.functionName || '(anonymous)'} ${(d?.url ?? '').split('/').pop()}:${(d?.lineNumber ?? 0) + 1}` : e.name;
+    };
+    const top = inside.sort((a, b) => b.dur! - a.dur!).slice(0, 8).map((e) => `${label(e)} ${(e.dur! / 1000).toFixed(0)}`);
+    return `${(task.dur! / 1000).toFixed(0)} ms: ${top.join(', ')}`;
   });
-  close();
-  return out;
-}
-
-async function startProfile(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
-  await cdp.send('Profiler.start');
-  return cdp;
 }
 
 async function main() {
@@ -138,11 +121,11 @@ async function main() {
       await page.getByRole('textbox', { name: 'URL de la playlist' }).fill(url);
       // A user takes longer than this to type an address: the workers started while idle are ready.
       await page.waitForTimeout(2000);
-      const cdp = PROFILE ? await startProfile(page) : null;
+      if (PROFILE) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute'] });
       runs.push(await importAndWatch(page));
-      if (cdp) {
-        const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
-        for (const line of busyStretches(profile)) console.log(`  busy ${line}`);
+      if (PROFILE) {
+        const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+        for (const line of longTasksOf(trace.traceEvents)) console.log(`  task ${line}`);
       }
       await page.reload();
       await page.waitForFunction(
