@@ -100,7 +100,7 @@ describe('Xtream accounts in Chromium', () => {
     ({ context, page, errors } = await openPage(browser));
     page.on('request', (request) => seen.push(request.url()));
     page.on('response', async (response) => {
-      if (response.url().includes('/api/fn/')) seen.push(await response.text().catch(() => ''));
+      if (/\/api\/(fn|xtream)\//.test(response.url())) seen.push(await response.text().catch(() => ''));
     });
     await signUp(page, 'xtream@example.org');
   });
@@ -138,6 +138,24 @@ describe('Xtream accounts in Chromium', () => {
     }
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it('loads the account’s guide through the server in one press; a provider that is down keeps the guide', async () => {
+    await page.goto(`${app.url}/guide`);
+    const load = page.getByRole('button', { name: 'Charger le guide du compte Xtream' });
+    await load.click();
+    await page.getByRole('status').getByText(/^\d+ programmes chargés\.$/).waitFor();
+    const row = page.getByRole('row').filter({ hasText: 'Journal de Chaîne 1' }).first();
+    await row.waitFor();
+
+    provider.mode = 'down';
+    await load.click();
+    await page.getByRole('alert').getByText('Le fournisseur a répondu 503.').waitFor();
+    provider.mode = 'ok';
+    expect(await row.isVisible()).toBe(true);
+    expect(provider.hits.filter((hit) => hit.startsWith('/xmltv.php')).length).toBe(2);
+    for (const text of [seen.join('\n'), await browserStorage(page), logs.join('\n')]) expect(text).not.toContain(PASSWORD);
+    expect(errors).toEqual([]);
+  });
 
   it('gives the texts of an account without live channels and of failed reloads, keeping the channels', async () => {
     await openSources(page);

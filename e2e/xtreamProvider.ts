@@ -41,6 +41,10 @@ export interface XtreamProvider {
   delayMs: number;
   /** Every request's path and query, in order. */
   hits: string[];
+  /** Replaces the account's guide by these chunks, written one by one as the reader takes them. */
+  guide?: (account: FakeAccount) => AsyncIterable<string | Buffer>;
+  /** Guide answers whose reader went away before their end. */
+  guidesBrokenOff: number;
   close(): Promise<void>;
 }
 
@@ -120,6 +124,7 @@ export async function startXtreamProvider(accounts: FakeAccount[], media?: Media
     mode: 'ok',
     delayMs: 0,
     hits: [],
+    guidesBrokenOff: 0,
     close: async () => {},
   };
   // Long lists are serialised once per account and action, as a panel's cache would.
@@ -151,7 +156,18 @@ export async function startXtreamProvider(accounts: FakeAccount[], media?: Media
       if (url.pathname === '/xmltv.php') {
         if (!account) return void res.writeHead(401).end();
         res.writeHead(200, { 'content-type': 'application/xml' });
-        return void res.end(guide(account));
+        if (!provider.guide) return void res.end(guide(account));
+        let gone = false;
+        res.on('close', () => {
+          if (res.writableFinished) return;
+          gone = true;
+          provider.guidesBrokenOff++;
+        });
+        for await (const chunk of provider.guide(account)) {
+          if (gone) return;
+          if (!res.write(chunk)) await new Promise((r) => res.once('drain', r).once('close', r));
+        }
+        return void res.end();
       }
       if (!account) return json(res, { user_info: { auth: 0 } });
       const action = url.searchParams.get('action');

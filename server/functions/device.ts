@@ -41,17 +41,30 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
  * digest in constant time; its letter case does not matter since it is shown in capitals.
  */
 export async function authenticateDevice(ctx: OperationContext): Promise<repo.DeviceRow> {
-  const mac = text(ctx.body.mac).trim().toUpperCase();
-  const key = text(ctx.body.key).trim().toUpperCase();
-  const secrets = secretsOf(ctx);
+  const { mac, key } = deviceCredentialsOf(ctx.body);
   // Every poll of every device passes here, so the address check is a read and only a
   // refusal writes. A burst may overshoot the allowance by the requests in flight, which
   // against 8-character keys (2^40) changes nothing.
-  if (!(await limits.hasRoomForAddress(ctx.db, 'credentials', ctx.request.ip))) throw new OperationError(429, ADDRESS_LOCKED);
-  const device = mac && key ? await repo.findDevice(ctx.db, mac) : null;
+  const addressSpent = !(await limits.hasRoomForAddress(ctx.db, 'credentials', ctx.request.ip));
+  const device = !addressSpent && mac && key ? await repo.findDevice(ctx.db, mac) : null;
+  return acceptDevice(ctx, key, addressSpent, device);
+}
+
+/** The MAC and key a request names, as they are compared. */
+export function deviceCredentialsOf(body: Record<string, unknown>): { mac: string; key: string } {
+  return { mac: text(body.mac).trim().toUpperCase(), key: text(body.key).trim().toUpperCase() };
+}
+
+/**
+ * The device check once its rows are read (by `authenticateDevice`, or by a caller that
+ * reads them within its own statement): the address's allowance, then the key's digest.
+ */
+export async function acceptDevice(ctx: OperationContext, key: string, addressSpent: boolean, device: repo.DeviceRow | null): Promise<repo.DeviceRow> {
+  if (addressSpent) throw new OperationError(429, ADDRESS_LOCKED);
+  const secrets = secretsOf(ctx);
   // The digest is computed even for an unknown MAC, so timing does not tell the two apart.
   const digest = secrets.digest('key', key);
-  if (!device || !secrets.sameDigest(device.key_digest, digest)) {
+  if (!device || !key || !secrets.sameDigest(device.key_digest, digest)) {
     await limits.recordForAddress(ctx.db, 'credentials', ctx.request.ip);
     throw new OperationError(403, BAD_CREDENTIALS);
   }

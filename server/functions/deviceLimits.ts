@@ -52,7 +52,9 @@ export function addressKey(ip: string): string {
   return `${parts.join(':')}::/64`;
 }
 
-const keyOf = (bucket: LimitBucket, ip: string) => `${bucket}:${addressKey(ip)}`;
+/** The row key of an address's allowance in one bucket. */
+export const addressLimitKey = (bucket: LimitBucket, ip: string) => `${bucket}:${addressKey(ip)}`;
+const keyOf = addressLimitKey;
 
 /**
  * Takes one from the address's allowance in a single statement (a window that has ended
@@ -76,12 +78,17 @@ export async function releaseForAddress(db: Db, bucket: LimitBucket, ip: string)
 
 /** Whether the address may still try (a read only: for checks on every poll of every device). */
 export async function hasRoomForAddress(db: Db, bucket: LimitBucket, ip: string): Promise<boolean> {
+  const { rows } = await db.query<{ spent: boolean }>(`SELECT ${addressSpentSql(bucket, '$1')} AS spent`, [keyOf(bucket, ip)]);
+  return !rows[0].spent;
+}
+
+/**
+ * The SQL condition "the allowance of the address whose key is `key` (an expression of the
+ * caller's statement, see `addressLimitKey`) is spent"; the limits are our own numbers.
+ */
+export function addressSpentSql(bucket: LimitBucket, key: string): string {
   const { limit, windowMinutes } = ADDRESS_LIMITS[bucket];
-  const { rows } = await db.query(
-    `SELECT 1 FROM device_address_limits WHERE key = $1 AND hits >= $2 AND window_start > now() - make_interval(mins => $3)`,
-    [keyOf(bucket, ip), limit, windowMinutes],
-  );
-  return rows.length === 0;
+  return `EXISTS (SELECT 1 FROM device_address_limits WHERE key = ${key} AND hits >= ${limit} AND window_start > now() - make_interval(mins => ${windowMinutes}))`;
 }
 
 /** Counts one refusal against the address, in one statement. */

@@ -27,13 +27,25 @@ export async function insertDevice(db: Db, mac: string, keyDigest: Buffer): Prom
   return rows.length === 1;
 }
 
+/** The columns a device row is read with (`alias` names the table in the caller's statement). */
+export const deviceColumnsSql = (alias: string) =>
+  ['id', 'mac', 'key_digest', 'pin_hash', 'recovery_digest'].map((c) => `${alias}.${c} AS device_${c}`).join(', ');
+
+/** The device read by `deviceColumnsSql`, or null when its statement found none. */
+export function deviceOf(row: Record<string, unknown>): DeviceRow | null {
+  if (row.device_id == null) return null;
+  return {
+    id: row.device_id as string,
+    mac: row.device_mac as string,
+    key_digest: asBuffer(row.device_key_digest)!,
+    pin_hash: (row.device_pin_hash as string | null) ?? null,
+    recovery_digest: asBuffer(row.device_recovery_digest),
+  };
+}
+
 export async function findDevice(db: Db, mac: string): Promise<DeviceRow | null> {
-  const { rows } = await db.query<DeviceRow>(
-    'SELECT id, mac, key_digest, pin_hash, recovery_digest FROM mac_devices WHERE mac = $1',
-    [mac],
-  );
-  const row = rows[0];
-  return row ? { ...row, key_digest: asBuffer(row.key_digest)!, recovery_digest: asBuffer(row.recovery_digest) } : null;
+  const { rows } = await db.query(`SELECT ${deviceColumnsSql('d')} FROM mac_devices d WHERE mac = $1`, [mac]);
+  return rows[0] ? deviceOf(rows[0]) : null;
 }
 
 export async function touchDevice(db: Db, id: string): Promise<void> {

@@ -168,10 +168,10 @@ export const tvOperations = defineOperations('tv', {
       if (status !== 'paired' || !tv?.user_id) throw new OperationError(403, TV_NOT_PAIRED);
       const device = await authenticateDevice(ctx);
       // Unknown streams and other accounts' are told as such before any profile rule.
-      await findXtreamStream(ctx.db, tv.user_id, ctx.body);
+      const found = await findXtreamStream(ctx.db, tv.user_id, ctx.body);
       await refuseHiddenStream(ctx, tv.user_id, tv.open_profile_id);
       // Never the provider's own address: the television never holds the account's login.
-      return xtreamStreamAnswer(ctx, tv.user_id, device.id, false);
+      return xtreamStreamAnswer(ctx.config, found, device.id, false);
     },
   },
 

@@ -6,15 +6,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeAccount, startXtreamProvider, type XtreamProvider } from '../../e2e/xtreamProvider.js';
 import { MEDIA_DIR } from '../../e2e/mediaServer.js';
 import { generateMedia } from '../../tools/genMedia.js';
+import { SESSION_EXPIRED, SIGN_IN_REQUIRED } from '../backend/auth/authenticate.js';
 import { signedUpClient, startFacade } from '../backend/testClient.js';
 import { RELAY_EXPIRED, RELAY_INVALID } from '../relay/streamRelay.js';
 import { RELAY_PATH_PREFIX } from '../relay/relayToken.js';
 import { XTREAM_ACCOUNT_GONE, xtreamGrant } from '../relay/xtreamRelay.js';
 import { injectOperation, testEngines, type TestServer } from '../testing.js';
+import { MAX_GUIDE_BYTES, XTREAM_GUIDE_PATH } from '../xtream/guideRoute.js';
 import { passwordSeal } from '../xtream/passwordSeal.js';
 import { BAD_SERVER, PROVIDER_DENIED, PROVIDER_UNREADABLE, providerStatus } from '../xtream/provider.js';
 import { relaySealerFor } from './relay.js';
-import { ACCOUNT_LIMIT, PASSWORD_REQUIRED, SERVER_REQUIRED, UNKNOWN_STREAM, USERNAME_REQUIRED } from './xtream.js';
+import { ACCOUNT_LIMIT, BAD_STREAM, PASSWORD_REQUIRED, SERVER_REQUIRED, UNKNOWN_STREAM, USERNAME_REQUIRED } from './xtream.js';
 
 const PASSWORD = 'S3cr3t-Fixture-Pw';
 
@@ -110,18 +112,22 @@ describe.each(testEngines())('Xtream accounts on $name', (engine) => {
     expect([streamed.statusCode, streamed.headers['content-type'], streamed.rawPayload[0]]).toEqual([200, 'video/mp2t', 0x47]);
     expect(provider.hits.at(-1)).toBe(`/live/alice/${PASSWORD}/1000.ts`);
 
-    const refusals: [Record<string, unknown>, string | undefined, number, string?][] = [
+    // Sent together, so they are read in one statement: each still gets its own answer.
+    const cases: [Record<string, unknown>, string | undefined, number, string?][] = [
       [{ ...ref, ...device }, bob, 404, XTREAM_ACCOUNT_GONE], // another user's account is as good as absent
       [{ ...ref, streamId: '4242', ...device }, alice, 404, UNKNOWN_STREAM],
       [{ ...ref, kind: 'movie', ...device }, alice, 404, UNKNOWN_STREAM],
+      [{ ...ref, accountId: 'not-an-id', ...device }, alice, 400, BAD_STREAM],
       [{ ...ref, mac: device.mac, key: 'WRONGKEY' }, alice, 403],
       [{ ...ref, ...device }, undefined, 401],
+      [{ ...ref, ...device }, alice, 200],
     ];
-    for (const [body, token, status, error] of refusals) {
-      const res = await call('requestXtreamStream', body, token);
-      expect(res.status).toBe(status);
-      if (error) expect(res.body.error).toBe(error);
-    }
+    // A session signed out elsewhere stops at once, though its token has not expired.
+    const carol = await signedUpClient(server.url, server.config.backendPublicKey, 'signed-out@example.org');
+    await carol.client.auth.signOut();
+    cases.push([{ ...ref, ...device }, carol.accessToken, 401, SESSION_EXPIRED]);
+    const answers = await Promise.all(cases.map(([body, token]) => call('requestXtreamStream', body, token)));
+    expect(answers.map((res) => [res.status, res.body.error])).toEqual(cases.map(([, , status, error]) => [status, status === 200 ? undefined : (error ?? expect.any(String))]));
 
     const sealer = relaySealerFor(server.config.appSecret);
     const owner = (await server.app.db.query<{ user_id: string }>('SELECT user_id::text FROM private.xtream_accounts WHERE id = $1', [accountId])).rows[0].user_id;
@@ -147,6 +153,65 @@ describe.each(testEngines())('Xtream accounts on $name', (engine) => {
     expect([gone.statusCode, gone.json().error]).toEqual([404, XTREAM_ACCOUNT_GONE]);
     expect((await call('requestXtreamStream', { ...ref, ...device }, alice)).body.error).toBe(XTREAM_ACCOUNT_GONE);
     expect((await call('loadXtreamChannels', { server: provider.url, accountId }, alice)).body.error).toBe(XTREAM_ACCOUNT_GONE);
+  });
+
+  it('streams the account’s guide to its owner only, as the provider sent it, within the guide’s limit', async () => {
+    const { accountId } = (await connect(alice)).body as { accountId: string };
+    const guide = (token: string | undefined, id = accountId) =>
+      server.app.inject({
+        method: 'POST',
+        url: XTREAM_GUIDE_PATH,
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        payload: JSON.stringify({ accountId: id }),
+      });
+    const mine = await guide(alice);
+    expect(mine.statusCode).toBe(200);
+    expect(mine.body).toContain('<programme');
+    expect(mine.body).toContain('channel="ch1.fr"');
+    expect(mine.body).not.toContain(PASSWORD);
+    expect(provider.hits.at(-1)).toBe(`/xmltv.php?username=alice&password=${PASSWORD}`);
+
+    const refusals: [string | undefined, string, number, string][] = [
+      [bob, accountId, 404, XTREAM_ACCOUNT_GONE], // another user's account is as good as absent
+      [alice, 'not-an-id', 404, XTREAM_ACCOUNT_GONE],
+      [undefined, accountId, 401, SIGN_IN_REQUIRED],
+    ];
+    for (const [token, id, status, error] of refusals) {
+      const res = await guide(token, id);
+      expect([res.statusCode, res.json().error]).toEqual([status, error]);
+    }
+    provider.mode = 'down';
+    const down = await guide(alice);
+    provider.mode = 'ok';
+    expect([down.statusCode, down.json().error]).toEqual([502, providerStatus(503)]);
+
+    // Past 50 MiB the answer ends one byte over, so the browser refuses it with its own sentence.
+    const mib = Buffer.alloc(1024 * 1024, 0x20);
+    provider.guide = async function* () {
+      for (let i = 0; i < 60; i++) yield mib;
+    };
+    const large = await guide(alice);
+    expect([large.statusCode, large.rawPayload.length]).toEqual([200, MAX_GUIDE_BYTES + 1]);
+
+    // A reader that goes away stops the provider's download.
+    provider.guide = async function* () {
+      for (;;) {
+        yield mib;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    const broken = provider.guidesBrokenOff;
+    const reader = new AbortController();
+    const res = await fetch(`${server.url}${XTREAM_GUIDE_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${alice}` },
+      body: JSON.stringify({ accountId }),
+      signal: reader.signal,
+    });
+    await res.body!.getReader().read();
+    reader.abort();
+    await expect.poll(() => provider.guidesBrokenOff).toBe(broken + 1);
+    provider.guide = undefined;
   });
 
   it('saves up to 50 accounts per user without contacting the provider, re-keys and deletes them with the user', async () => {

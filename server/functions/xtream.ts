@@ -5,7 +5,7 @@
  * gets channels and relay addresses that hold no login.
  */
 import { randomUUID } from 'node:crypto';
-import { requireUser } from '../backend/auth/authenticate.js';
+import { claimedUser, requireUser, SESSION_EXPIRED } from '../backend/auth/authenticate.js';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/db.js';
 import { RELAY_LIFETIME_MS, RELAY_PATH_PREFIX } from '../relay/relayToken.js';
@@ -15,9 +15,11 @@ import { MAX_ACCOUNTS_PER_USER } from '../xtream/accountStore.js';
 import { categoryNames, convertStreams, type StreamKind } from '../xtream/channels.js';
 import { passwordSealFor } from '../xtream/passwordSeal.js';
 import { fetchAccountInfo, fetchList, parseProviderServer, streamAddress, type AccountLogin, type ProviderOptions } from '../xtream/provider.js';
-import { authenticateDevice } from './device.js';
-import { defineOperations, OperationError, type OperationContext } from './registry.js';
+import { acceptDevice, deviceCredentialsOf } from './device.js';
+import { addressLimitKey } from './deviceLimits.js';
+import { defineOperations, OperationError } from './registry.js';
 import { relaySealerFor } from './relay.js';
+import { checkXtreamStream, NO_ACCOUNT } from './xtreamStreamCheck.js';
 
 export const MAX_SERVER_LENGTH = 300;
 export const MAX_USERNAME_LENGTH = 200;
@@ -68,7 +70,7 @@ async function keepAccount(db: Db, config: ServerConfig, userId: string, typedSe
 }
 
 /** The login of a saved account, its password opened. */
-function loginOf(config: ServerConfig, account: store.AccountRow): AccountLogin {
+export function loginOf(config: ServerConfig, account: store.AccountRow): AccountLogin {
   const password = passwordSealFor(config.appSecret).open(account.password_sealed, account.id, account.user_id);
   if (password === null) throw new OperationError(409, XTREAM_PASSWORD_UNREADABLE);
   return { server: { base: account.server_key, key: account.server_key }, username: account.username, password };
@@ -104,33 +106,56 @@ async function importAccount(db: Db, config: ServerConfig, accountId: string, lo
   };
 }
 
+/** A stream reference as the browser sends it (`xtreamRef`), checked for shape only. */
+export interface StreamRef {
+  accountId: string;
+  kind: StreamKind;
+  streamId: string;
+  format: string;
+}
+
+/** The reference in `body`, or null when it is not one. */
+export function readStreamRef(body: Record<string, unknown>): StreamRef | null {
+  const kind: StreamKind = body.kind === 'movie' ? 'movie' : 'live';
+  const streamId = typeof body.streamId === 'number' && Number.isSafeInteger(body.streamId) ? String(body.streamId) : body.streamId;
+  const format = body.format === undefined ? 'ts' : body.format;
+  if (!store.isAccountId(body.accountId) || typeof streamId !== 'string' || !STREAM_ID.test(streamId) || typeof format !== 'string' || !FORMAT.test(format)) {
+    return null;
+  }
+  return { accountId: body.accountId, kind, streamId, format };
+}
+
+export interface FoundStream {
+  stream: XtreamStream;
+  account: store.AccountRow;
+}
+
+/** What a stream look-up found, judged: the owner's own account, and a stream its last import listed. */
+function acceptStream(ref: StreamRef | null, ownerId: string, found: { account: store.AccountRow | null; known: boolean } | null): FoundStream {
+  if (!ref) throw new OperationError(400, BAD_STREAM);
+  // Another user's account is answered as a missing one.
+  if (!found?.account) throw new OperationError(404, XTREAM_ACCOUNT_GONE);
+  if (!found.known) throw new OperationError(404, UNKNOWN_STREAM);
+  const { account } = found;
+  return { stream: { accountId: account.id, userId: ownerId, kind: ref.kind, streamId: ref.streamId, format: ref.format }, account };
+}
+
 /**
  * The stream a reference names, checked for `ownerId`: their own account and a stream its
  * last import listed. Shared by every road that plays an Xtream stream (a signed-in user,
  * a paired television's owner).
  */
-export async function findXtreamStream(db: Db, ownerId: string, ref: Record<string, unknown>): Promise<{ stream: XtreamStream; account: store.AccountRow }> {
-  const kind: StreamKind = ref.kind === 'movie' ? 'movie' : 'live';
-  const streamId = typeof ref.streamId === 'number' && Number.isSafeInteger(ref.streamId) ? String(ref.streamId) : ref.streamId;
-  const format = ref.format === undefined ? 'ts' : ref.format;
-  if (!store.isAccountId(ref.accountId) || typeof streamId !== 'string' || !STREAM_ID.test(streamId) || typeof format !== 'string' || !FORMAT.test(format)) {
-    throw new OperationError(400, BAD_STREAM);
-  }
-  const found = await store.findAccountStream(db, ownerId, ref.accountId, kind, streamId);
-  // Another user's account is answered as a missing one.
-  if (!found) throw new OperationError(404, XTREAM_ACCOUNT_GONE);
-  if (!found.known) throw new OperationError(404, UNKNOWN_STREAM);
-  const { account } = found;
-  return { stream: { accountId: account.id, userId: ownerId, kind, streamId, format }, account };
+export async function findXtreamStream(db: Db, ownerId: string, body: Record<string, unknown>): Promise<FoundStream> {
+  const ref = readStreamRef(body);
+  return acceptStream(ref, ownerId, ref && (await store.findAccountStream(db, ownerId, ref.accountId, ref.kind, ref.streamId)));
 }
 
 /** The stream-address answer: a relay path holding no login, and the provider's own address only when allowed and asked for. */
-export async function xtreamStreamAnswer(ctx: OperationContext, ownerId: string, deviceId: string, wantDirect: boolean) {
-  const { stream, account } = await findXtreamStream(ctx.db, ownerId, ctx.body);
+export function xtreamStreamAnswer(config: ServerConfig, { stream, account }: FoundStream, deviceId: string, wantDirect: boolean) {
   const exp = Date.now() + RELAY_LIFETIME_MS;
-  const path = RELAY_PATH_PREFIX + relaySealerFor(ctx.config.appSecret).seal(xtreamGrant(stream, deviceId, exp));
-  if (!wantDirect || !ctx.config.xtreamAllowDirect) return { path, exp };
-  return { path, exp, direct: streamAddress(loginOf(ctx.config, account), stream.kind, stream.streamId, stream.format) };
+  const path = RELAY_PATH_PREFIX + relaySealerFor(config.appSecret).seal(xtreamGrant(stream, deviceId, exp));
+  if (!wantDirect || !config.xtreamAllowDirect) return { path, exp };
+  return { path, exp, direct: streamAddress(loginOf(config, account), stream.kind, stream.streamId, stream.format) };
 }
 
 export const xtreamOperations = defineOperations('xtream', {
@@ -200,10 +225,24 @@ export const xtreamOperations = defineOperations('xtream', {
   },
 
   requestXtreamStream: {
+    // Asked at every channel change: the session, the device, the account and the stream
+    // are read in one statement, checked in the order the separate checks would refuse.
     async handler(ctx) {
-      const user = await requireUser(ctx);
-      const device = await authenticateDevice(ctx);
-      return xtreamStreamAnswer(ctx, user.id, device.id, ctx.body.direct === true);
+      const user = await claimedUser(ctx);
+      const { mac, key } = deviceCredentialsOf(ctx.body);
+      const ref = readStreamRef(ctx.body);
+      const found = await checkXtreamStream(ctx.db, {
+        sessionId: user.sessionId,
+        userId: user.id,
+        limitKey: addressLimitKey('credentials', ctx.request.ip),
+        mac,
+        accountId: ref?.accountId ?? NO_ACCOUNT,
+        kind: ref?.kind ?? 'live',
+        streamId: ref?.streamId ?? '',
+      });
+      if (!found.sessionActive) throw new OperationError(401, SESSION_EXPIRED);
+      const device = await acceptDevice(ctx, key, found.addressSpent, found.device);
+      return xtreamStreamAnswer(ctx.config, acceptStream(ref, user.id, found), device.id, ctx.body.direct === true);
     },
   },
 });

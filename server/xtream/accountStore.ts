@@ -15,7 +15,21 @@ export interface AccountRow {
   created_at: Date;
 }
 
-const COLUMNS = 'id::text AS id, user_id::text AS user_id, server, server_key, username, password_sealed, created_at';
+const ACCOUNT_FIELDS = ['id', 'user_id', 'server', 'server_key', 'username', 'password_sealed', 'created_at'] as const;
+/** The columns an account row is read with, `alias` naming the table in the caller's statement. */
+export const accountColumnsSql = (alias: string) =>
+  ACCOUNT_FIELDS.map((c) => (c === 'id' || c === 'user_id' ? `${alias}.${c}::text AS ${c}` : `${alias}.${c}`)).join(', ');
+const COLUMNS = accountColumnsSql('a');
+
+/** The account read by `accountColumnsSql` from a row that may carry other columns, or null when it found none. */
+export function accountOf(row: Record<string, unknown>): AccountRow | null {
+  if (row.id == null) return null;
+  return Object.fromEntries(ACCOUNT_FIELDS.map((c) => [c, row[c]])) as unknown as AccountRow;
+}
+
+/** The SQL condition "the account's latest import listed this stream", over expressions of the caller's statement. */
+export const knownStreamSql = (accountId: string, kind: string, streamId: string) =>
+  `EXISTS (SELECT 1 FROM private.xtream_streams s WHERE s.account_id = ${accountId} AND s.kind = ${kind} AND s.stream_id = ${streamId})`;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Whether a text can be an account id at all (anything else is never looked up). */
@@ -24,20 +38,20 @@ export const isAccountId = (id: unknown): id is string => typeof id === 'string'
 /** The user's account with this id; another user's account is as absent as a missing one. */
 export async function findAccount(db: Db, userId: string, id: string): Promise<AccountRow | null> {
   if (!isAccountId(id)) return null;
-  const { rows } = await db.query<AccountRow>(`SELECT ${COLUMNS} FROM private.xtream_accounts WHERE id = $1 AND user_id = $2`, [id, userId]);
+  const { rows } = await db.query<AccountRow>(`SELECT ${COLUMNS} FROM private.xtream_accounts a WHERE id = $1 AND user_id = $2`, [id, userId]);
   return rows[0] ?? null;
 }
 
 export async function findAccountByLogin(db: Db, userId: string, serverKey: string, username: string): Promise<AccountRow | null> {
   const { rows } = await db.query<AccountRow>(
-    `SELECT ${COLUMNS} FROM private.xtream_accounts WHERE user_id = $1 AND server_key = $2 AND username = $3`,
+    `SELECT ${COLUMNS} FROM private.xtream_accounts a WHERE user_id = $1 AND server_key = $2 AND username = $3`,
     [userId, serverKey, username],
   );
   return rows[0] ?? null;
 }
 
 export async function listAccounts(db: Db, userId: string): Promise<AccountRow[]> {
-  const { rows } = await db.query<AccountRow>(`SELECT ${COLUMNS} FROM private.xtream_accounts WHERE user_id = $1 ORDER BY created_at, id`, [userId]);
+  const { rows } = await db.query<AccountRow>(`SELECT ${COLUMNS} FROM private.xtream_accounts a WHERE user_id = $1 ORDER BY created_at, id`, [userId]);
   return rows;
 }
 
@@ -110,12 +124,10 @@ export async function recordStreams(db: Db, accountId: string, streams: { kind: 
 /** The user's account with this id and whether its latest import listed the stream, in one query. */
 export async function findAccountStream(db: Db, userId: string, id: string, kind: StreamKind, streamId: string): Promise<{ account: AccountRow; known: boolean } | null> {
   if (!isAccountId(id)) return null;
-  const { rows } = await db.query<AccountRow & { known: boolean }>(
-    `SELECT ${COLUMNS}, EXISTS (SELECT 1 FROM private.xtream_streams s WHERE s.account_id = a.id AND s.kind = $3 AND s.stream_id = $4) AS known
-     FROM private.xtream_accounts a WHERE id = $1 AND user_id = $2`,
+  const { rows } = await db.query<Record<string, unknown>>(
+    `SELECT ${COLUMNS}, ${knownStreamSql('a.id', '$3', '$4')} AS known FROM private.xtream_accounts a WHERE id = $1 AND user_id = $2`,
     [id, userId, kind, streamId],
   );
-  if (!rows[0]) return null;
-  const { known, ...account } = rows[0];
-  return { account, known };
+  const account = rows[0] ? accountOf(rows[0]) : null;
+  return account && { account, known: rows[0].known === true };
 }

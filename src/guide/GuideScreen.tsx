@@ -3,6 +3,7 @@ import { Link } from '@tanstack/react-router';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { CalendarDays, RefreshCw, Upload } from 'lucide-react';
 import { useDeferredValue, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { currentAccessToken } from '../account/authState';
 import { useVisibleChannels } from '../account/useVisibility';
 import { useAllChannels, useLibrary } from '../library/useLibrary';
 import { useI18n } from '../i18n/useI18n';
@@ -10,7 +11,7 @@ import { Logo } from '../ui/Logo';
 import type { Channel } from '../library/types';
 import { formatDayTime, formatTime, importedCount, matchChannels, searchQuery, summaryLine } from './guideFormat';
 import { programmesForChannel } from './channelGuide';
-import { ADDRESS_FAILED, FILE_FAILED, importFirstGuide, importGuideFromAddress, importGuideFromFile } from './guideImport';
+import { ADDRESS_FAILED, FILE_FAILED, importFirstGuide, importGuideFromAddress, importGuideFromFile, importXtreamGuide } from './guideImport';
 import { currentProgramme, nextProgramme } from './schedule';
 import { useGuide } from './useGuide';
 import { GuideGrid } from './GuideGrid';
@@ -37,6 +38,11 @@ export default function GuideScreen() {
   const channels = useVisibleChannels(useAllChannels());
   // The active playlist may name its own guide (x-tvg-url): offered in one press.
   const playlistGuide = useLibrary((s) => (s.playlists.find((p) => p.id === s.activePlaylistId) ?? s.playlists[0])?.guideUrls);
+  // An Xtream playlist's guide comes through the server, which holds the account's login.
+  const xtreamAccount = useLibrary((s) => {
+    const active = s.playlists.find((p) => p.id === s.activePlaylistId) ?? s.playlists[0];
+    return active?.kind === 'xtream' ? active.xtream?.accountId : undefined;
+  });
   const [address, setAddress] = useState(() => playlistGuide?.[0] ?? '');
   useEffect(() => {
     if (playlistGuide?.length) setAddress((typed) => typed || playlistGuide[0]);
@@ -69,6 +75,7 @@ export default function GuideScreen() {
   };
   const onReload = () => void run(() => importGuideFromAddress(guide.sourceUrl), ADDRESS_FAILED);
   const onPlaylistGuide = () => void run(() => importFirstGuide(playlistGuide ?? []), ADDRESS_FAILED);
+  const onXtreamGuide = () => void run(() => importXtreamGuide(xtreamAccount ?? '', currentAccessToken()), ADDRESS_FAILED);
   const onFile = (input: HTMLInputElement) => {
     const file = input.files?.[0];
     // Cleared at once, so choosing the same file again still fires a change.
@@ -122,6 +129,11 @@ export default function GuideScreen() {
         {guide.updatedAt === 0 && playlistGuide && playlistGuide.length > 0 && (
           <button type="button" className="button" disabled={busy} onClick={onPlaylistGuide}>
             <CalendarDays aria-hidden="true" size={18} /> Charger le guide de la playlist
+          </button>
+        )}
+        {xtreamAccount && (
+          <button type="button" className="button" disabled={busy} onClick={onXtreamGuide}>
+            <CalendarDays aria-hidden="true" size={18} /> Charger le guide du compte Xtream
           </button>
         )}
         <p className="guide-summary">{summaryLine(guide.programmes.count, guide.updatedAt)}</p>

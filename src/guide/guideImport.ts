@@ -2,6 +2,8 @@
  * The guide screen's ways in: an address fetched by the page itself, a file, or the
  * playlist's own guide addresses. Every road hands the bytes to importGuide as they come.
  */
+import { SERVER_UNREACHABLE } from '../api/operations';
+import { appConfig } from '../config';
 import { HttpTimeoutError, NetworkRefusalError, openRequest } from '../platform/http';
 import { GUIDE_TOO_LARGE, MAX_GUIDE_BYTES, MAX_GUIDE_FILE_BYTES, streamOf } from './readGuideBody';
 import { importGuide } from './store';
@@ -13,6 +15,10 @@ export const UNREACHABLE = 'Guide inaccessible depuis le navigateur. Importez le
 export const ADDRESS_FAILED = 'Échec du chargement.';
 export const FILE_TOO_LARGE = 'Guide trop volumineux (256 Mo max).';
 export const FILE_FAILED = 'Guide invalide.';
+export const SIGN_IN_FOR_XTREAM_GUIDE = 'Connectez-vous pour charger le guide de votre compte Xtream.';
+/** The server's road: it asks the provider and streams the guide on, so it gets more time than the page's own download. */
+export const XTREAM_GUIDE_TIMEOUT_MS = 60_000;
+export const XTREAM_GUIDE_PATH = '/api/xtream/guide';
 
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback;
 
@@ -46,6 +52,49 @@ export async function importGuideFromAddress(
     if (error instanceof HttpTimeoutError) throw error;
     throw new Error(messageOf(error, ADDRESS_FAILED));
   }
+}
+
+/**
+ * Imports the guide of one of the signed-in user's Xtream accounts through the server,
+ * which holds the login: the request names the account and carries the session, the
+ * answer is the guide's bytes as the provider sent them (or the server's `{error}`).
+ */
+export async function importXtreamGuide(accountId: string, token: string | null, doImport: typeof importGuide = importGuide): Promise<number> {
+  if (!token) throw new Error(SIGN_IN_FOR_XTREAM_GUIDE);
+  let request;
+  try {
+    request = await openRequest(`${appConfig().apiBase}${XTREAM_GUIDE_PATH}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ accountId }),
+      timeoutMs: XTREAM_GUIDE_TIMEOUT_MS,
+      noCache: true,
+    });
+  } catch (error) {
+    throw error instanceof NetworkRefusalError ? new Error(SERVER_UNREACHABLE) : error;
+  }
+  try {
+    if (!request.response.ok) throw new Error(await serverRefusal(request.response));
+    // No address: the guide cannot be reloaded from the page, only through the server again.
+    return await doImport(streamOf(request), '', { maxBytes: MAX_GUIDE_BYTES, tooLarge: GUIDE_TOO_LARGE });
+  } catch (error) {
+    if (error instanceof NetworkRefusalError || error instanceof TypeError) throw new Error(SERVER_UNREACHABLE);
+    if (error instanceof HttpTimeoutError) throw error;
+    throw new Error(messageOf(error, ADDRESS_FAILED));
+  } finally {
+    request.close();
+  }
+}
+
+/** The server's own sentence for a refusal, or the fallback. */
+async function serverRefusal(response: Response): Promise<string> {
+  try {
+    const answer = (await response.json()) as { error?: unknown };
+    if (typeof answer.error === 'string' && answer.error) return answer.error;
+  } catch {
+    // Not the server's JSON: the fallback below.
+  }
+  return ADDRESS_FAILED;
 }
 
 /** Imports the first of `addresses` that loads; the failure of the last one otherwise. */

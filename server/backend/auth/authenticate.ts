@@ -29,9 +29,19 @@ export interface SignedInUser {
  * the signed-in user, or a 401 OperationError in French. Database failures throw (a 5xx).
  */
 export async function requireUser(ctx: { db: Db; config: ServerConfig; token: string | null }): Promise<SignedInUser> {
-  const { db, config, token } = ctx;
-  if (!token) throw new OperationError(401, SIGN_IN_REQUIRED);
-  const claims = await authenticate(db, new Uint8Array(config.jwtSecret), token);
+  const user = await claimedUser(ctx);
+  if (!(await isSessionActive(ctx.db, user.sessionId, user.id))) throw new OperationError(401, SESSION_EXPIRED);
+  return user;
+}
+
+/**
+ * The user a request's token names, its signature and expiry checked but not yet its
+ * session: for a caller that reads the session within its own statement
+ * (`sessionActiveSql`) and then refuses a closed one with SESSION_EXPIRED.
+ */
+export async function claimedUser(ctx: { config: ServerConfig; token: string | null }): Promise<SignedInUser> {
+  if (!ctx.token) throw new OperationError(401, SIGN_IN_REQUIRED);
+  const claims = await verifyAccessToken(new Uint8Array(ctx.config.jwtSecret), ctx.token);
   if (!claims) throw new OperationError(401, SESSION_EXPIRED);
   return { id: claims.sub, email: claims.email, sessionId: claims.session_id };
 }
