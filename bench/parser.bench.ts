@@ -1,12 +1,15 @@
 // Playlist parser against the npm peers and a floor. Each contender runs in a process of its
-// own (a fresh heap and fresh compiled code, as an import in a fresh worker would), several
-// processes per contender taken in turns: the first parse is the cold figure, the median of
-// the next ones the warm figure. Every contender gets the same text in the same form, on two
-// lists: a generated one shaped like a single provider's (the shape our fast paths suit) and
-// a mixed one (non-ASCII names, long attributes, odd addresses). Then in Chromium: the bare
-// parse on the page against the analysePlaylist round trip, and the import path from bytes
-// to channels. Prints medians and ratios; asserts nothing.
+// own (a fresh heap and fresh compiled code), several processes per contender taken in turns:
+// the first parse is the cold figure, the median of the next ones the warm figure. Every
+// contender gets the same input in the same form — the list's UTF-8 bytes, decoded inside the
+// timing — on two lists: a generated one shaped like a single provider's (the shape our fast
+// paths suit) and a mixed one (non-ASCII names, long attributes, odd addresses). Then in
+// Chromium, each run in a browser context of its own (a renderer process of its own): the
+// import path, bytes in and channels on the page, against m3u8-file-parser decoding and
+// parsing the same bytes on the page, cold and warm; and the worker round trip against the
+// bare parse. Prints medians and ratios; asserts nothing.
 import { spawnSync } from 'node:child_process';
+import type { Browser } from 'playwright-core';
 import { performance } from 'node:perf_hooks';
 import { parseM3U } from '@iptv/playlist';
 import iptvPlaylistParser from 'iptv-playlist-parser';
@@ -62,15 +65,16 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** In a child: one contender on one list, cold then warm; prints one JSON line. */
+/** In a child: one contender on one list's bytes, cold then warm; prints one JSON line. */
 function child(contender: string, list: string): void {
-  const text = LISTS[list]();
-  const parse = parsers.find(([name]) => name === contender)![1];
+  const bytes = new TextEncoder().encode(LISTS[list]());
+  const parseText = parsers.find(([name]) => name === contender)![1];
+  const parse = (input: Uint8Array) => parseText(new TextDecoder().decode(input));
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
   let t0 = performance.now();
   try {
-    parse(text);
+    parse(bytes);
   } catch {
     console.log(JSON.stringify({ fails: true }));
     return;
@@ -80,7 +84,7 @@ function child(contender: string, list: string): void {
   for (let i = 0; i < WARM_RUNS; i++) {
     gc?.();
     t0 = performance.now();
-    parse(text);
+    parse(bytes);
     warm.push(performance.now() - t0);
   }
   console.log(JSON.stringify({ cold, warm: median(warm) }));
@@ -100,103 +104,166 @@ if (childAt !== -1) {
   process.exit(0);
 }
 
-const coldPeer: Record<string, number> = {};
-for (const list of Object.keys(LISTS)) {
-  const text = LISTS[list]();
-  const bytes = Buffer.byteLength(text);
-  const result = parsePlaylist(text);
-  console.log(`\n### ${list}: ${(bytes / 1e6).toFixed(2)} MB, ${result.channels.length} channels, ${result.invalid} invalid, ${result.duplicates} duplicates`);
-  const cold = parsers.map((): number[] => []);
-  const warm = parsers.map((): number[] => []);
-  const fails = parsers.map(() => false);
-  // Processes in turns, so that a busy machine weighs on every contender alike.
-  for (let p = 0; p < PROCESSES; p++) {
+// PARSER_BENCH=browser: the Chromium figures only.
+if (process.env.PARSER_BENCH !== 'browser') {
+  for (const list of Object.keys(LISTS)) {
+    const text = LISTS[list]();
+    const bytes = Buffer.byteLength(text);
+    const result = parsePlaylist(text);
+    console.log(`\n### ${list}: ${(bytes / 1e6).toFixed(2)} MB, ${result.channels.length} channels, ${result.invalid} invalid, ${result.duplicates} duplicates`);
+    const cold = parsers.map((): number[] => []);
+    const warm = parsers.map((): number[] => []);
+    const fails = parsers.map(() => false);
+    // Processes in turns, so that a busy machine weighs on every contender alike.
+    for (let p = 0; p < PROCESSES; p++) {
+      parsers.forEach(([name], i) => {
+        if (fails[i]) return;
+        const figures = run(name, list);
+        if (!figures) fails[i] = true;
+        else {
+          cold[i].push(figures.cold);
+          warm[i].push(figures.warm);
+        }
+      });
+    }
+    const coldMs = cold.map((xs, i) => (fails[i] ? NaN : median(xs)));
+    const warmMs = warm.map((xs, i) => (fails[i] ? NaN : median(xs)));
+    console.log(`${'parser'.padEnd(22)} ${pad('cold ms', 9)} ${pad('warm ms', 9)} ${pad('warm MB/s', 10)} ${pad('cold ÷ ours', 12)} ${pad('warm ÷ ours', 12)} ${pad('warm ÷ floor', 13)}`);
     parsers.forEach(([name], i) => {
-      if (fails[i]) return;
-      const figures = run(name, list);
-      if (!figures) fails[i] = true;
-      else {
-        cold[i].push(figures.cold);
-        warm[i].push(figures.warm);
-      }
+      if (fails[i]) return console.log(`${name.padEnd(22)} ${pad('throws', 9)}`);
+      console.log(`${name.padEnd(22)} ${pad(coldMs[i].toFixed(1), 9)} ${pad(warmMs[i].toFixed(1), 9)} ${pad((bytes / 1e3 / warmMs[i]).toFixed(1), 10)} ` +
+        `${pad(i === 0 ? '' : (coldMs[i] / coldMs[0]).toFixed(2) + '×', 12)} ${pad(i === 0 ? '' : (warmMs[i] / warmMs[0]).toFixed(2) + '×', 12)} ${pad((warmMs[i] / warmMs[1]).toFixed(2), 13)}`);
     });
+    console.log(`(${PROCESSES} processes per contender; cold = the first parse in a fresh process, warm = median of the next ${WARM_RUNS})`);
   }
-  const coldMs = cold.map((xs, i) => (fails[i] ? NaN : median(xs)));
-  const warmMs = warm.map((xs, i) => (fails[i] ? NaN : median(xs)));
-  console.log(`${'parser'.padEnd(22)} ${pad('cold ms', 9)} ${pad('warm ms', 9)} ${pad('warm MB/s', 10)} ${pad('cold ÷ ours', 12)} ${pad('warm ÷ ours', 12)} ${pad('warm ÷ floor', 13)}`);
-  parsers.forEach(([name], i) => {
-    if (fails[i]) return console.log(`${name.padEnd(22)} ${pad('throws', 9)}`);
-    console.log(`${name.padEnd(22)} ${pad(coldMs[i].toFixed(1), 9)} ${pad(warmMs[i].toFixed(1), 9)} ${pad((bytes / 1e3 / warmMs[i]).toFixed(1), 10)} ` +
-      `${pad(i === 0 ? '' : (coldMs[i] / coldMs[0]).toFixed(2) + '×', 12)} ${pad(i === 0 ? '' : (warmMs[i] / warmMs[0]).toFixed(2) + '×', 12)} ${pad((warmMs[i] / warmMs[1]).toFixed(2), 13)}`);
-  });
-  coldPeer[list] = coldMs[2];
-  console.log(`(${PROCESSES} processes per contender; cold = the first parse in a fresh process, warm = median of the next ${WARM_RUNS})`);
 }
 
-// In Chromium: the bare parse on the page's thread against the analysePlaylist round trip
-// (text over, rows back, channels built), and the import path — the downloaded bytes decoded,
-// parsed in the worker started while the page was idle, channels on the page — first in a
-// fresh page (the worker's first parse) and then again, against m3u8-file-parser cold above.
+interface PageRun {
+  /** The first import or parse of the page, then the median of the next ones. */
+  cold: number;
+  warm: number;
+  /** The longest main-thread task during the first one (0 when none reached 50 ms). */
+  longest: number;
+}
+
+type PageContender = 'import' | 'import, no idle start' | 'bare parse on the page' | 'm3u8-file-parser on the page';
+const PAGE_CONTENDERS: PageContender[] = ['import', 'import, no idle start', 'bare parse on the page', 'm3u8-file-parser on the page'];
+
+// In Chromium: the import path (analysePlaylist on the downloaded bytes: the workers started
+// while the page was idle decode and scan the pieces, the page joins them and builds the
+// channels) in a fresh page, and the same without the idle start (the first import starts
+// its worker); the bare parse on the page's thread; m3u8-file-parser decoding and parsing the
+// bytes on the page. Then the round trip of a text against the bare parse, warm.
 async function browserFigures(): Promise<void> {
   const { buildParserPage, launchChromium } = await import('../e2e/parserPage');
-  const site = await buildParserPage();
+  const site = await buildParserPage({ peer: true });
   const browser = await launchChromium();
   try {
-    console.log('\n### Chromium (median of 7 after the first)');
-    console.log(`${'list'.padEnd(38)} ${pad('bare parse', 11)} ${pad('round trip', 11)} ${pad('ratio', 6)} ${pad('import 1st', 11)} ${pad('import', 8)} ${pad('peer cold ÷ import 1st', 23)} ${pad('longest task', 13)}`);
-    for (const [index, list] of Object.keys(LISTS).entries()) {
+    for (const [index, list] of Object.keys(LISTS).slice(0, 2).entries()) {
       const name = `${index}.m3u`;
       site.addFile(name, LISTS[list]());
-      const page = await browser.newPage();
-      await page.goto(site.url);
-      await page.waitForFunction(() => 'analysePlaylist' in window);
-      const figures = await page.evaluate(async (file) => {
-        const w = window as unknown as {
-          parsePlaylist: (t: string) => unknown;
-          analysePlaylist: (t: string) => Promise<unknown>;
-          preparePlaylistWorker: () => void;
-        };
-        w.preparePlaylistWorker();
-        const bytes = new Uint8Array(await (await fetch(file)).arrayBuffer());
-        await new Promise((r) => setTimeout(r, 1500)); // the page is idle: the worker starts
-        const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-        const importOnce = async () => {
-          const t0 = performance.now();
-          await w.analysePlaylist(new TextDecoder().decode(bytes));
-          return performance.now() - t0;
-        };
-        let longest = 0;
-        new PerformanceObserver((entries) => {
-          for (const e of entries.getEntries()) longest = Math.max(longest, e.duration);
-        }).observe({ type: 'longtask' });
-        const first = await importOnce();
-        const imports: number[] = [];
-        for (let i = 0; i < 7; i++) imports.push(await importOnce());
-        const observed = longest;
-        const text = new TextDecoder().decode(bytes);
-        const parse: number[] = [];
-        const trip: number[] = [];
-        for (let i = 0; i < 8; i++) {
-          let t0 = performance.now();
-          w.parsePlaylist(text);
-          parse.push(performance.now() - t0);
-          await new Promise((r) => setTimeout(r, 50));
-          t0 = performance.now();
-          await w.analysePlaylist(text);
-          trip.push(performance.now() - t0);
-          await new Promise((r) => setTimeout(r, 50));
+      const runs = new Map<PageContender, PageRun[]>(PAGE_CONTENDERS.map((c) => [c, []]));
+      for (let round = 0; round < PAGE_ROUNDS; round++) {
+        for (const contender of PAGE_CONTENDERS) {
+          const context = await browser.newContext();
+          const page = await context.newPage();
+          await page.goto(site.url);
+          await page.waitForFunction(() => 'peerParse' in window);
+          runs.get(contender)!.push(await page.evaluate(pageRun, { file: name, contender }));
+          await context.close();
         }
-        return { parse: median(parse.slice(1)), trip: median(trip.slice(1)), first, imports: median(imports), longest: observed };
-      }, name);
-      console.log(`${list.padEnd(38)} ${pad(figures.parse.toFixed(1), 11)} ${pad(figures.trip.toFixed(1), 11)} ` +
-        `${pad((figures.trip / figures.parse).toFixed(2), 6)} ${pad(figures.first.toFixed(1), 11)} ${pad(figures.imports.toFixed(1), 8)} ` +
-        `${pad((coldPeer[list] / figures.first).toFixed(2) + '×', 23)} ${pad(figures.longest ? `${figures.longest.toFixed(0)} ms` : '< 50 ms', 13)}`);
-      await page.close();
+      }
+      const trip = await roundTrip(browser, site.url, name);
+      console.log(`\n### Chromium, ${list} (${PAGE_ROUNDS} fresh pages each, in turns; cold = the first in the page, warm = median of the next ${PAGE_WARM_RUNS})`);
+      console.log(`${'contender'.padEnd(30)} ${pad('cold ms', 9)} ${pad('warm ms', 9)} ${pad('peer cold ÷ cold', 17)} ${pad('longest task (1st)', 19)}`);
+      const peerCold = median(runs.get('m3u8-file-parser on the page')!.map((r) => r.cold));
+      for (const contender of PAGE_CONTENDERS) {
+        const xs = runs.get(contender)!;
+        const cold = median(xs.map((r) => r.cold));
+        const longest = median(xs.map((r) => r.longest));
+        console.log(`${contender.padEnd(30)} ${pad(cold.toFixed(1), 9)} ${pad(median(xs.map((r) => r.warm)).toFixed(1), 9)} ` +
+          `${pad((peerCold / cold).toFixed(2) + '×', 17)} ${pad(longest ? `${longest.toFixed(0)} ms` : '< 50 ms', 19)}`);
+      }
+      console.log(`round trip of the text ${trip.trip.toFixed(1)} ms against the bare parse ${trip.parse.toFixed(1)} ms: ${(trip.trip / trip.parse).toFixed(2)}×`);
     }
-    console.log('(goals: round trip ≤ 1.2× the bare parse; import ≥ 1.5× faster than m3u8-file-parser cold; the longest task is that of the imports)');
+    console.log('(goals: the import ≥ 1.5× faster than m3u8-file-parser cold; the round trip ≤ 1.2× the bare parse)');
   } finally {
     await browser.close();
     await site.close();
   }
 }
+
+const PAGE_ROUNDS = 5;
+const PAGE_WARM_RUNS = 5;
+
+/** In the page: one contender on the list's bytes, first run then warm ones (`window.performance`: the bundler renames the Node import). */
+async function pageRun({ file, contender }: { file: string; contender: PageContender }): Promise<PageRun> {
+  const w = window as unknown as {
+    parsePlaylist: (t: string) => unknown;
+    peerParse: (t: string) => unknown;
+    analysePlaylist: (b: Uint8Array | string) => Promise<unknown>;
+    preparePlaylistWorker: () => Promise<void>;
+  };
+  const bytes = new Uint8Array(await (await fetch(file)).arrayBuffer());
+  if (contender === 'import') await w.preparePlaylistWorker();
+  // The page is idle, as it is while a user types an address.
+  await new Promise((r) => setTimeout(r, 1000));
+  const once = contender.startsWith('import')
+    ? () => w.analysePlaylist(bytes)
+    : contender === 'bare parse on the page'
+      ? async () => w.parsePlaylist(new TextDecoder().decode(bytes))
+      : async () => w.peerParse(new TextDecoder().decode(bytes));
+  let longest = 0;
+  const observer = new PerformanceObserver((entries) => {
+    for (const e of entries.getEntries()) longest = Math.max(longest, e.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  let t0 = window.performance.now();
+  await once();
+  const cold = window.performance.now() - t0;
+  await new Promise((r) => setTimeout(r, 100));
+  observer.disconnect();
+  const warm: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    t0 = window.performance.now();
+    await once();
+    warm.push(window.performance.now() - t0);
+  }
+  return { cold, warm: [...warm].sort((a, b) => a - b)[2], longest };
+}
+
+/** The warm round trip of a text (analysePlaylist) against the bare parse on the page, taken in turns. */
+async function roundTrip(browser: Browser, url: string, file: string): Promise<{ trip: number; parse: number }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => 'analysePlaylist' in window);
+  const figures = await page.evaluate(async (name) => {
+    const w = window as unknown as {
+      parsePlaylist: (t: string) => unknown;
+      analysePlaylist: (t: string) => Promise<unknown>;
+      preparePlaylistWorker: () => Promise<void>;
+    };
+    await w.preparePlaylistWorker();
+    const text = await (await fetch(name)).text();
+    const mid = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+    const parse: number[] = [];
+    const trip: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      let t0 = window.performance.now();
+      w.parsePlaylist(text);
+      parse.push(window.performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 50));
+      t0 = window.performance.now();
+      await w.analysePlaylist(text);
+      trip.push(window.performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return { parse: mid(parse.slice(1)), trip: mid(trip.slice(1)) };
+  }, file);
+  await context.close();
+  return figures;
+}
+
 await browserFigures();

@@ -22,14 +22,20 @@ export interface ParserPage {
   close(): Promise<void>;
 }
 
-export async function buildParserPage(): Promise<ParserPage> {
+/** `peer`: the page also exposes `peerParse`, m3u8-file-parser's parse of a text (benchmarks). */
+export async function buildParserPage(options: { peer?: boolean } = {}): Promise<ParserPage> {
   const root = mkdtempSync(join(tmpdir(), 'parser-page-'));
   const entry = resolve('src/sources/analysePlaylist.ts');
   const parser = resolve('src/sources/parser.ts');
+  const peer = resolve('node_modules/m3u8-file-parser/index.js');
   writeFileSync(join(root, 'main.ts'), [
     `import { analysePlaylist, preparePlaylistWorker } from ${JSON.stringify(entry)};`,
     `import { parsePlaylist } from ${JSON.stringify(parser)};`,
     'Object.assign(window, { analysePlaylist, parsePlaylist, preparePlaylistWorker });',
+    ...(options.peer ? [
+      `import M3U8FileParser from ${JSON.stringify(peer)};`,
+      'Object.assign(window, { peerParse: (t: string) => { const r = new M3U8FileParser(); r.read(t); return r.getResult(); } });',
+    ] : []),
   ].join('\n'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>parser</title><script type="module" src="./main.ts"></script>');
   const outDir = join(root, 'dist');

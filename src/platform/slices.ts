@@ -35,6 +35,30 @@ export async function runInSlices<T>(steps: Generator<void, T>, budgetMs = 8): P
   }
 }
 
+/**
+ * runInSlices for pieces of work run one after the other, which share the budget of the task
+ * they run in: a piece that starts where the last one ended, with no wait between them, does
+ * not get a budget of its own (awaiting a settled promise does not end the task).
+ */
+export function slicer(budgetMs = 8): <T>(steps: Generator<void, T>) => Promise<T> {
+  let sliceEnd = performance.now() + budgetMs;
+  let turn: Promise<void> | null = null;
+  return async (steps) => {
+    for (;;) {
+      if (performance.now() >= sliceEnd) {
+        // Everything run since the last turn shares it; a new one starts the budget again.
+        turn ??= nextTurn().then(() => {
+          turn = null;
+          sliceEnd = performance.now() + budgetMs;
+        });
+        await turn;
+      }
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  };
+}
+
 /** Drains `steps` in one go and returns what they return: for work off the page's thread, or small. */
 export function runAtOnce<T>(steps: Generator<void, T>): T {
   for (;;) {

@@ -19,22 +19,38 @@ export function removeDuplicates(pieces: readonly M3uPiece[]): number {
   return runAtOnce(dropDuplicates(pieces));
 }
 
-/**
- * Drops from every piece's rows (in place: `count` shrinks) the entries whose id, or whose
- * resolved address, an earlier accepted entry of any earlier piece or row already had;
- * returns how many were dropped. Throws TOO_MANY_CHANNELS at the 100 001st accepted entry.
- * Steps of a few thousand rows, so that the page can run it a slice at a time.
- */
+/** duplicateFilter over every piece, in order; returns how many entries were dropped. */
 export function* dropDuplicates(pieces: readonly M3uPiece[]): Generator<void, number> {
+  let expected = 0;
+  for (const { m3u } of pieces) expected += m3u.count;
+  const filter = duplicateFilter(expected);
+  for (const piece of pieces) yield* filter.take(piece);
+  return filter.duplicates();
+}
+
+/** The duplicate test over pieces given one after the other, in the order of the list. */
+export interface DuplicateFilter {
+  /**
+   * Drops from the piece's rows (in place: `count` shrinks) the entries whose id, or whose
+   * resolved address, an accepted entry of this or an earlier piece already had. Throws
+   * TOO_MANY_CHANNELS at the 100 001st accepted entry. Steps of a few thousand rows, so
+   * that the page can run it a slice at a time.
+   */
+  take(piece: M3uPiece): Generator<void, void>;
+  /** How many entries were dropped so far. */
+  duplicates(): number;
+}
+
+/** A duplicate test for a list of about `expected` entries (a guess: its index grows). */
+export function duplicateFilter(expected: number): DuplicateFilter {
+  const pieces: M3uPiece[] = [];
   // Duplicates are found by what the id is made of, not by the 32-bit id itself, which
   // collides about once in 100 000 entries: a collision must not drop a distinct channel.
   // byUrl maps the hash of an address to the first accepted entry that had it, byKey the
   // same for tvg-id and name; later texts that share a hash go to collided in full. Entries
   // without a tvg-id stay out of byKey: equal name and address imply an equal address, found first.
-  let expected = 0;
-  for (const { m3u } of pieces) expected += m3u.count;
   let byKey = hashTable(64); // grows on the first tvg-id: most short lists have none
-  let byUrl = hashTable(Math.min(MAX_CHANNELS, expected));
+  let byUrl = hashTable(Math.min(MAX_CHANNELS, Math.max(64, expected)));
   const collided = new Set<string>();
   // Index of the first accepted entry of each piece seen so far, to find an earlier entry's texts.
   const firsts: number[] = [];
@@ -58,8 +74,9 @@ export function* dropDuplicates(pieces: readonly M3uPiece[]): Generator<void, nu
     return [p, (entry - firsts[p]) * STRIDE];
   };
 
-  for (let p = 0; p < pieces.length; p++) {
-    const { m3u } = pieces[p];
+  function* take(piece: M3uPiece): Generator<void, void> {
+    const p = pieces.push(piece) - 1;
+    const { m3u } = piece;
     const rows = m3u.rows;
     firsts.push(accepted);
     let kept = 0;
@@ -105,5 +122,5 @@ export function* dropDuplicates(pieces: readonly M3uPiece[]): Generator<void, nu
     }
     m3u.count = kept;
   }
-  return duplicates;
+  return { take, duplicates: () => duplicates };
 }

@@ -3,7 +3,7 @@
 // an #EXTINF without address counts it invalid, as the next #EXTINF would have). The pieces'
 // rows then lose their duplicates in order, over all of them: the result is exactly that of
 // one parse of the whole text.
-import { dropDuplicates, type M3uPiece } from './m3uDuplicates';
+import { duplicateFilter, type M3uPiece } from './m3uDuplicates';
 import { runAtOnce } from '../platform/slices';
 import type { Channel } from '../library/types';
 import type { M3uRows } from './m3uRows';
@@ -60,16 +60,41 @@ export function joinPieces(texts: readonly string[], scans: readonly (M3uRows | 
  * in place; null when the whole text is an HLS manifest. Throws only TOO_MANY_CHANNELS.
  */
 export function* joinPiecesInSteps(texts: readonly string[], scans: readonly (M3uRows | null)[]): Generator<void, JoinedPieces | null> {
-  if (scans.some((m3u) => m3u === null)) return null;
-  const pieces = scans.map((m3u, i) => ({ text: texts[i], m3u: m3u! }));
+  let expected = 0;
+  for (const m3u of scans) expected += m3u?.count ?? 0;
+  const joiner = pieceJoiner(expected);
+  for (const [i, m3u] of scans.entries()) yield* joiner.take(texts[i], m3u);
+  return joiner.joined();
+}
+
+/** Joins the scans of a list's pieces given one after the other, in the order of the list. */
+export interface PieceJoiner {
+  /** Takes the next piece (null: it holds an HLS tag); its rows lose their duplicates in place. */
+  take(text: string, m3u: M3uRows | null): Generator<void, M3uPiece | null>;
+  /** The pieces taken, joined; null when one of them made the list an HLS manifest. */
+  joined(): JoinedPieces | null;
+}
+
+/** A joiner for a list of about `expected` entries (a guess). */
+export function pieceJoiner(expected: number): PieceJoiner {
+  const filter = duplicateFilter(expected);
+  const pieces: M3uPiece[] = [];
   const guideUrls: string[] = [];
   let invalid = 0;
-  for (const { m3u } of pieces) {
-    invalid += m3u.invalid;
-    for (const url of m3u.guideUrls) if (!guideUrls.includes(url)) guideUrls.push(url);
-  }
-  const duplicates = yield* dropDuplicates(pieces);
-  return { pieces, invalid, duplicates, guideUrls };
+  let hls = false;
+  return {
+    *take(text, m3u) {
+      hls ||= m3u === null;
+      if (hls) return null;
+      const piece = { text, m3u: m3u! };
+      invalid += piece.m3u.invalid;
+      for (const url of piece.m3u.guideUrls) if (!guideUrls.includes(url)) guideUrls.push(url);
+      pieces.push(piece);
+      yield* filter.take(piece);
+      return piece;
+    },
+    joined: () => (hls ? null : { pieces, invalid, duplicates: filter.duplicates(), guideUrls }),
+  };
 }
 
 /** What an HLS manifest given as a playlist gives: one channel for its address, none without one. */

@@ -64,15 +64,30 @@ function groupsIn(text: string, start: number, end: number): string[] {
   return [s < end ? text.slice(s, end) : NO_GROUP];
 }
 
-/** Texts of rows [from, to) of `m3u` as Channel records, written to `out` from index `at` (from `from` when not given). */
-export function buildChannels(text: string, m3u: M3uRows, from: number, to: number, out: Channel[], at = from): void {
+/**
+ * groupsIn, one array per distinct group text in `shared`: a list has a few hundred groups
+ * for 100 000 channels, and every array less is less for the collector. Frozen, like
+ * NO_GROUPS, so that no reader changes the categories of other channels through it.
+ */
+function sharedGroups(text: string, start: number, end: number, shared: Map<string, string[]>): string[] {
+  const key = text.slice(start, end);
+  let groups = shared.get(key);
+  if (groups === undefined) shared.set(key, (groups = Object.freeze(groupsIn(text, start, end)) as string[]));
+  return groups;
+}
+
+/**
+ * Texts of rows [from, to) of `m3u` as Channel records, written to `out` from index `at`
+ * (from `from` when not given); `shared` holds the category arrays of the list, by group text.
+ */
+export function buildChannels(text: string, m3u: M3uRows, from: number, to: number, out: Channel[], at = from, shared = new Map<string, string[]>()): void {
   const { rows, extra } = m3u;
   for (let i = at, r = from * STRIDE; r < to * STRIDE; i++, r += STRIDE) {
     const flags = rows[r + FLAGS];
     const name = flags & NAME_IS_DEFAULT ? NO_NAME : text.slice(rows[r + NAME], rows[r + NAME + 1]);
     const url = (flags & URL_IS_EXTRA ? extra : text).slice(rows[r + URL_AT], rows[r + URL_AT + 1]);
     const logo = rows[r + LOGO] === -1 ? '' : text.slice(rows[r + LOGO], rows[r + LOGO + 1]);
-    const groups = rows[r + GROUP] === -1 ? NO_GROUPS : groupsIn(text, rows[r + GROUP], rows[r + GROUP + 1]);
+    const groups = rows[r + GROUP] === -1 ? NO_GROUPS : sharedGroups(text, rows[r + GROUP], rows[r + GROUP + 1], shared);
     const hash = base36(rows[r + HASH]);
     let id = hash;
     let tvgId = '';

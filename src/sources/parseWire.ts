@@ -4,6 +4,7 @@
 // string plus a table of lengths, so the structured clone copies one string and one
 // transferred buffer instead of walking 100 000 objects.
 import type { Channel } from '../library/types';
+import type { M3uPiece } from './m3uDuplicates';
 import type { JoinedPieces } from './m3uPieces';
 import { buildChannels, type M3uRows } from './m3uRows';
 import { withGuideUrls, type ParseResult } from './parserCore';
@@ -148,12 +149,12 @@ export async function unpackResult(packed: PackedParseResult, yieldNow: () => Pr
 /** Channels built between two steps of buildInSteps: a step stays well under a millisecond. */
 const CHANNELS_PER_STEP = 1024;
 
-/** Builds the channels of joined pieces into `out`, a few at a time per step. */
-export function* buildInSteps(joined: JoinedPieces, out: Channel[]): Generator<void, void> {
-  for (const { text, m3u } of joined.pieces) {
+/** Builds the channels of `pieces` onto the end of `out`, a few at a time per step; `groups`: the list's category arrays. */
+export function* buildInSteps(pieces: readonly M3uPiece[], out: Channel[], groups = new Map<string, string[]>()): Generator<void, void> {
+  for (const { text, m3u } of pieces) {
     for (let from = 0; from < m3u.count; from += CHANNELS_PER_STEP) {
       const to = Math.min(m3u.count, from + CHANNELS_PER_STEP);
-      buildChannels(text, m3u, from, to, out, out.length);
+      buildChannels(text, m3u, from, to, out, out.length, groups);
       yield;
     }
   }
@@ -166,7 +167,7 @@ export function* buildInSteps(joined: JoinedPieces, out: Channel[]): Generator<v
  */
 export async function unpackRows(joined: JoinedPieces, run: (steps: Generator<void, void>) => Promise<void>): Promise<ParseResult> {
   const channels: Channel[] = [];
-  await run(buildInSteps(joined, channels));
+  await run(buildInSteps(joined.pieces, channels));
   const { invalid, duplicates, guideUrls } = joined;
   return withGuideUrls({ kind: 'playlist', channels, invalid, duplicates }, guideUrls);
 }
