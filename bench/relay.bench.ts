@@ -344,7 +344,9 @@ if (role === 'upstream') {
   const fresh = pgBase ? await createTestDatabase(pgBase) : null;
   // Empty: as many relay processes as the server starts by default.
   const env = { ALLOW_PRIVATE_UPSTREAMS: 'true', RELAY_PROCESSES: process.env.RELAY_PROCESSES ?? '' };
-  const server = await startTestServer({ env, clientDir: '/nonexistent', databaseUrl: fresh?.url });
+  // The profile (RELAY_BENCH_PROFILE) covers the relay processes too: they are where the bytes go.
+  const relayExecArgv = process.execArgv.filter((a) => a.startsWith('--cpu-prof'));
+  const server = await startTestServer({ env, clientDir: '/nonexistent', databaseUrl: fresh?.url, relayExecArgv });
   const bare = Fastify();
   const agent = new Agent();
   bare.get('/bare', async (req, reply) => {
