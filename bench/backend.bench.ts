@@ -1,25 +1,33 @@
 // The backend facade through the browser's own client, on the embedded engine and, when
-// TEST_DATABASE_URL is set, on PostgreSQL:
+// TEST_DATABASE_URL is set, on PostgreSQL; the server runs in a process of its own, as in
+// production, so the clients' work never sits on its event loop:
 // 1. upsert and read back one synced playlist of 100 000 channels (median ms), beside the
 //    floor of serialising and parsing the same rows in this process;
 // 2. 200 clients signing in at once (scrypt at the production cost), each from its own
 //    address, and then reading their table rows: requests per second, p50/p99 latency, a
-//    check that each client got exactly its own row and the server stayed up, and the p99 of
-//    a signed-in client's reads and of health checks made meanwhile (what everyone else
-//    feels). Peer: the same 200 hashes on Node's default thread pool, as before the hashing
-//    pool, in this process. Prints figures; asserts nothing.
+//    check that each client got exactly its own row and the server stayed up, the p99 of a
+//    signed-in client's reads and of health checks made meanwhile (what everyone else feels)
+//    and the server's event-loop delay during the crowd. Beside it, each in its own process,
+//    the same 200 bare hashes: on Node's default thread pool (the peer, as before any pool),
+//    on worker threads of the server's own process (the pool as it was), and on the hashing
+//    pool (the floor: the sign-ins can finish no sooner).
+// BACKEND_BENCH=playlist or =crowd runs one part. Prints figures; asserts nothing.
+import { spawn } from 'node:child_process';
 import { scrypt } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
-import { hashPassword } from '../server/backend/auth/passwords';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import { poolSize, scryptOnPool } from '../server/backend/auth/hashPool';
 import { authKeys } from '../server/backend/auth/keys';
+import { hashPassword } from '../server/backend/auth/passwords';
 import { backendClientFor } from '../server/backend/testClient';
-import { createTestDatabase, startTestServer, type TestServer } from '../server/testing';
+import { createTestDatabase, startTestServer } from '../server/testing';
 
 const CHANNELS = 100_000;
 const RUNS = 7;
 const CLIENTS = 200;
 const READS_PER_CLIENT = 5;
 const PASSWORD = 'bench password';
+const PART = process.env.BACKEND_BENCH;
 
 const channels = Array.from({ length: CHANNELS }, (_, i) => ({
   id: `c${i.toString(36)}`,
@@ -33,8 +41,8 @@ const channels = Array.from({ length: CHANNELS }, (_, i) => ({
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 
-async function playlistRoundTrip(server: TestServer): Promise<{ upsert: number; read: number; bytes: number }> {
-  const client = backendClientFor(server.url, server.config.backendPublicKey);
+async function playlistRoundTrip(server: ServedServer): Promise<{ upsert: number; read: number; bytes: number }> {
+  const client = backendClientFor(server.url, server.key);
   const { data } = await client.auth.signUp({ email: 'big@example.org', password: PASSWORD });
   const userId = data.session!.user.id;
   const up: number[] = [];
@@ -65,21 +73,66 @@ function serialisationFloor(): number {
   return median(times);
 }
 
-async function crowd(server: TestServer) {
-  // Accounts made in one statement with one hash at the production cost: the run measures sign-ins, not sign-ups.
-  const hash = await hashPassword(PASSWORD, authKeys(server.config).pepper, server.config.passwordHashCost);
-  const { rows } = await server.app.db.query<{ id: string; email: string }>(
-    `INSERT INTO auth.users (email, password_hash, email_confirmed_at)
-     SELECT 'crowd' || i || '@example.org', $1, now() FROM generate_series(1, $2::int) AS i RETURNING id, email`,
-    [hash, CLIENTS],
-  );
-  for (const u of rows) await server.app.db.query("INSERT INTO public.user_favorites (user_id, channel_id) VALUES ($1, 'own')", [u.id]);
+interface ServedServer {
+  url: string;
+  key: string;
+  ask<T>(message: Record<string, unknown>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** The real server in a child process running this same bundle (see `serve` below). */
+async function spawnServer(databaseUrl: string): Promise<ServedServer> {
+  const child = spawn(process.execPath, ['--expose-gc', process.argv[1], 'serve', databaseUrl], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' });
+  const answers: ((value: unknown) => void)[] = [];
+  child.on('message', (m) => answers.shift()?.(m));
+  const ask = <T>(message: Record<string, unknown>) =>
+    new Promise<T>((resolve) => {
+      answers.push(resolve as (value: unknown) => void);
+      child.send(message);
+    });
+  const { url, key } = await new Promise<{ url: string; key: string }>((resolve) => answers.push(resolve as (value: unknown) => void));
+  return { url, key, ask, close: async () => void (await ask({ type: 'close' })) };
+}
+
+async function serve(databaseUrl: string): Promise<void> {
+  const server = await startTestServer({ databaseUrl, env: { TRUST_PROXY: '127.0.0.1' } });
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  process.on('message', async (m: { type: string; count?: number }) => {
+    if (m.type === 'accounts') {
+      // Accounts made in one statement with one hash at the production cost: the run measures sign-ins, not sign-ups.
+      const hash = await hashPassword(PASSWORD, authKeys(server.config).pepper, server.config.passwordHashCost);
+      const { rows } = await server.app.db.query<{ id: string; email: string }>(
+        `INSERT INTO auth.users (email, password_hash, email_confirmed_at)
+         SELECT 'crowd' || i || '@example.org', $1, now() FROM generate_series(1, $2::int) AS i RETURNING id, email`,
+        [hash, m.count],
+      );
+      for (const u of rows) await server.app.db.query("INSERT INTO public.user_favorites (user_id, channel_id) VALUES ($1, 'own')", [u.id]);
+      process.send!({ rows, cost: server.config.passwordHashCost });
+    } else if (m.type === 'load-start') {
+      delay.reset();
+      delay.enable();
+      process.send!({});
+    } else if (m.type === 'load-stop') {
+      delay.disable();
+      const ms = (ns: number) => ns / 1e6;
+      process.send!({ p50: ms(delay.percentile(50)), p99: ms(delay.percentile(99)), max: ms(delay.max) });
+    } else if (m.type === 'close') {
+      await server.close();
+      process.send!({}, () => process.exit(0));
+    }
+  });
+  process.send!({ url: server.url, key: server.config.backendPublicKey });
+}
+
+async function crowd(server: ServedServer) {
+  const { rows, cost } = await server.ask<{ rows: { id: string; email: string }[]; cost: number }>({ type: 'accounts', count: CLIENTS });
 
   // Someone already signed in, reading and checking health all along.
-  const bystander = backendClientFor(server.url, server.config.backendPublicKey);
+  const bystander = backendClientFor(server.url, server.key);
   await bystander.auth.signInWithPassword({ email: rows[0].email, password: PASSWORD });
   const meanwhile: number[] = [];
   let crowdRunning = true;
+  await server.ask({ type: 'load-start' });
   const probing = (async () => {
     while (crowdRunning) {
       let t = performance.now();
@@ -98,7 +151,7 @@ async function crowd(server: TestServer) {
   const start = performance.now();
   await Promise.all(
     rows.map(async (u, i) => {
-      const client = backendClientFor(server.url, server.config.backendPublicKey, { 'x-forwarded-for': `10.1.${i >> 8}.${i & 255}` });
+      const client = backendClientFor(server.url, server.key, { 'x-forwarded-for': `10.1.${i >> 8}.${i & 255}` });
       let t = performance.now();
       const s = await client.auth.signInWithPassword({ email: u.email, password: PASSWORD });
       signIns.push(performance.now() - t);
@@ -117,60 +170,107 @@ async function crowd(server: TestServer) {
   const seconds = (performance.now() - start) / 1000;
   crowdRunning = false;
   await probing;
+  const loop = await server.ask<{ p50: number; p99: number; max: number }>({ type: 'load-stop' });
   const health = await fetch(`${server.url}/api/fn/health`);
   return {
+    cost,
     requests: signIns.length + reads.length,
     rps: (signIns.length + reads.length) / seconds,
     signIn: { p50: quantile(signIns, 0.5), p99: quantile(signIns, 0.99) },
     read: { p50: quantile(reads, 0.5), p99: quantile(reads, 0.99) },
     meanwhile: { n: meanwhile.length, p99: quantile(meanwhile, 0.99) },
+    loop,
     wrong,
     up: health.ok,
   };
 }
 
 async function onEngine(name: string, databaseUrl: string) {
-  const server = await startTestServer({ databaseUrl, env: { TRUST_PROXY: '127.0.0.1' } });
+  const server = await spawnServer(databaseUrl);
   try {
-    const trip = await playlistRoundTrip(server);
-    console.log(`${name}: playlist of ${CHANNELS} channels (${(trip.bytes / 1048576).toFixed(1)} MiB of JSON), median of ${RUNS}`);
-    console.log(`  upsert ${trip.upsert.toFixed(0)} ms, read back ${trip.read.toFixed(0)} ms`);
-    const c = await crowd(server);
-    console.log(`${name}: ${CLIENTS} clients signing in (scrypt N=2^${server.config.passwordHashCost}) then ${READS_PER_CLIENT} reads each`);
-    console.log(`  ${c.requests} requests, ${c.rps.toFixed(0)} req/s`);
-    console.log(`  sign-in p50 ${c.signIn.p50.toFixed(0)} ms, p99 ${c.signIn.p99.toFixed(0)} ms; read p50 ${c.read.p50.toFixed(1)} ms, p99 ${c.read.p99.toFixed(1)} ms`);
-    console.log(`  meanwhile, a signed-in client's reads and health checks: ${c.meanwhile.n} requests, p99 ${c.meanwhile.p99.toFixed(1)} ms`);
-    console.log(`  wrong answers: ${c.wrong}; server up afterwards: ${c.up}`);
+    if (PART !== 'crowd') {
+      const trip = await playlistRoundTrip(server);
+      console.log(`${name}: playlist of ${CHANNELS} channels (${(trip.bytes / 1048576).toFixed(1)} MiB of JSON), median of ${RUNS}`);
+      console.log(`  upsert ${trip.upsert.toFixed(0)} ms, read back ${trip.read.toFixed(0)} ms`);
+    }
+    if (PART !== 'playlist') {
+      const c = await crowd(server);
+      console.log(`${name}: ${CLIENTS} clients signing in (scrypt N=2^${c.cost}) then ${READS_PER_CLIENT} reads each`);
+      console.log(`  ${c.requests} requests, ${c.rps.toFixed(0)} req/s`);
+      console.log(`  sign-in p50 ${c.signIn.p50.toFixed(0)} ms, p99 ${c.signIn.p99.toFixed(0)} ms; read p50 ${c.read.p50.toFixed(1)} ms, p99 ${c.read.p99.toFixed(1)} ms`);
+      console.log(`  meanwhile, a signed-in client's reads and health checks: ${c.meanwhile.n} requests, p99 ${c.meanwhile.p99.toFixed(1)} ms`);
+      console.log(`  the server's event-loop delay meanwhile: p50 ${c.loop.p50.toFixed(1)} ms, p99 ${c.loop.p99.toFixed(1)} ms, max ${c.loop.max.toFixed(0)} ms`);
+      console.log(`  wrong answers: ${c.wrong}; server up afterwards: ${c.up}`);
+    }
   } finally {
     await server.close();
   }
 }
 
-console.log(`floor: JSON stringify + parse of the same channels in-process, median ${serialisationFloor().toFixed(0)} ms`);
-{
-  // The peer of the sign-in crowd: its 200 hashes on Node's default thread pool (four threads).
+type HashRoad = 'libuv' | 'threads' | 'pool';
+
+/** When each of CLIENTS bare hashes at the production cost finished, from the start (ms). */
+async function bareHashes(road: HashRoad): Promise<number[]> {
   const N = 2 ** 17;
+  const options = { N, r: 8, p: 1, maxmem: 256 * N * 8 + 1024 * 1024 };
   const t = performance.now();
   const done: number[] = [];
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
-      await new Promise((resolve, reject) =>
-        scrypt('x', 'salt', 32, { N, r: 8, p: 1, maxmem: 256 * N * 8 + 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
-      );
-      done.push(performance.now() - t);
-    }),
-  );
-  console.log(`peer: ${CLIENTS} scrypt hashes (N=2^17) at once on the default thread pool: p50 ${quantile(done, 0.5).toFixed(0)} ms, p99 ${quantile(done, 0.99).toFixed(0)} ms`);
-}
-await onEngine('PGlite', '');
-const base = process.env.TEST_DATABASE_URL;
-if (base) {
-  const fresh = await createTestDatabase(base);
-  try {
-    await onEngine('PostgreSQL', fresh.url);
-  } finally {
-    await fresh.drop();
+  const finish = () => void done.push(performance.now() - t);
+  if (road === 'libuv') {
+    await Promise.all(Array.from({ length: CLIENTS }, () => new Promise<void>((resolve, reject) => scrypt('x', 'salt', 32, options, (err) => (err ? reject(err) : resolve(finish()))))));
+  } else if (road === 'pool') {
+    await Promise.all(Array.from({ length: CLIENTS }, async () => {
+      await scryptOnPool({ input: Buffer.from('x'), salt: Buffer.from('salt'), keyBytes: 32, ...options });
+      finish();
+    }));
+  } else {
+    // As the pool was: worker threads in this process, as many as the pool has, at default priority.
+    const source = `const { parentPort } = require('node:worker_threads'); const { scryptSync } = require('node:crypto');
+      parentPort.on('message', (o) => parentPort.postMessage(scryptSync('x', 'salt', 32, o)));`;
+    const workers = Array.from({ length: poolSize() }, () => new Worker(source, { eval: true }));
+    let left = CLIENTS;
+    await Promise.all(
+      workers.map(async (w) => {
+        while (left-- > 0) {
+          await new Promise((resolve) => (w.once('message', resolve), w.postMessage(options)));
+          finish();
+        }
+      }),
+    );
+    await Promise.all(workers.map((w) => w.terminate()));
   }
+  return done;
+}
+
+const role = process.argv[2];
+if (role === 'serve') {
+  await serve(process.argv[3] ?? '');
+} else if (role === 'hashes') {
+  process.send!(await bareHashes(process.argv[3] as HashRoad), () => process.exit(0));
 } else {
-  console.log('PostgreSQL: skipped (set TEST_DATABASE_URL=postgres://… to measure it)');
+  if (PART !== 'crowd') console.log(`floor: JSON stringify + parse of the same channels in-process, median ${serialisationFloor().toFixed(0)} ms`);
+  if (PART !== 'playlist') {
+    const roads: [HashRoad, string][] = [
+      ['libuv', "peer: on Node's default thread pool"],
+      ['threads', `peer: on ${poolSize()} worker threads of the same process (the pool as it was)`],
+      ['pool', `floor: on the hashing pool (${poolSize()} threads, huge pages)`],
+    ];
+    for (const [road, label] of roads) {
+      const child = spawn(process.execPath, [process.argv[1], 'hashes', road], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' });
+      const done = await new Promise<number[]>((resolve) => child.once('message', (m) => resolve(m as number[])));
+      console.log(`${label}, ${CLIENTS} bare scrypt hashes (N=2^17) at once: p50 ${quantile(done, 0.5).toFixed(0)} ms, p99 ${quantile(done, 0.99).toFixed(0)} ms, ${(CLIENTS / (Math.max(...done) / 1000)).toFixed(1)} hashes/s`);
+    }
+  }
+  await onEngine('PGlite', '');
+  const base = process.env.TEST_DATABASE_URL;
+  if (base) {
+    const fresh = await createTestDatabase(base);
+    try {
+      await onEngine('PostgreSQL', fresh.url);
+    } finally {
+      await fresh.drop();
+    }
+  } else {
+    console.log('PostgreSQL: skipped (set TEST_DATABASE_URL=postgres://… to measure it)');
+  }
 }

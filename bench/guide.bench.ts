@@ -21,7 +21,7 @@ import { resolve } from 'node:path';
 import { gunzipSync, createGzip } from 'node:zlib';
 import { build } from 'esbuild';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { SaxesParser } from 'saxes';
 import { createGuideSession } from '../src/guide/guideSession';
 import type { GuideReply } from '../src/guide/messages';
@@ -50,9 +50,7 @@ const CONTENDERS: Record<string, Contender> = {
     let reply: GuideReply | undefined;
     let done!: () => void;
     const answered = new Promise<void>((r) => (done = r));
-    let textLength = 0;
     const send = createGuideSession((r) => {
-      if ('text' in r) return void (textLength += r.text.length);
       reply = r;
       done();
     });
@@ -62,7 +60,7 @@ const CONTENDERS: Record<string, Contender> = {
     await answered;
     if (!reply || !('programmes' in reply) || !reply.programmes) throw new Error(reply && 'error' in reply ? reply.error : 'no answer');
     const p = reply.programmes;
-    const kept = textLength * 2 + p.channelOf.byteLength + p.bounds.byteLength + p.times.byteLength + (p.channelStarts?.byteLength ?? 0);
+    const kept = [p.channelOf, p.bounds, p.times, p.channelStarts ?? new Uint8Array(0), ...p.texts].reduce((sum, a) => sum + a.byteLength, 0);
     return { count: p.channelOf.length, kept };
   },
   'saxes, no-op handler'(gz) {
@@ -159,8 +157,8 @@ const deps = {
   channelIds: () => [],
   readSaved: () => readSavedGuide({ createWorker }),
   analyse: async (source, options) => {
-    const analysed = await analyseGuide(source, { ...options, createWorker });
-    return ${process.env.GUIDE_NO_SAVE ? '{ ...analysed, save: async () => analysed.close() }' : 'analysed'};
+    const analysed = await analyseGuide(source, { ...options, createWorker${process.env.GUIDE_NO_SAVE ? ', save: undefined' : ''} });
+    return ${process.env.GUIDE_NO_SAVE ? '{ ...analysed, saved: true }' : 'analysed'};
   },
 };
 const store = createGuideStore(deps);
@@ -187,15 +185,14 @@ Object.assign(window, {
       }
       return [performance.now() - t0, store.get().programmes.count, saved];
     },
-    /** A new page's store reading the saved guide back, and the longest task meanwhile. */
+    /** This page's store reading the saved guide back, as after a refresh, and the longest task meanwhile. */
     async reload() {
       longest.value = 0;
-      const fresh = createGuideStore(deps);
       const t0 = performance.now();
-      await fresh.load();
+      await store.load();
       const ms = performance.now() - t0;
       await new Promise((r) => setTimeout(r, 300));
-      return [ms, fresh.get().programmes.count, longest.value];
+      return [ms, store.get().programmes.count, longest.value];
     },
     async quota() {
       const { quota } = await navigator.storage.estimate();
@@ -225,55 +222,57 @@ async function browserRoundTrip() {
   // A profile on disk, as a viewer's: its storage quota is the disk's, not a private window's.
   const profile = mkdtempSync(resolve(tmpdir(), 'guide-bench-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  const port = (server.address() as AddressInfo).port;
+  type Bench = Record<string, (p?: string) => Promise<number[]>> & { longest: { value: number } };
+  const call = (target: Page, name: string, arg?: string) =>
+    target.evaluate(([n, a]) => (window as unknown as { bench: Bench }).bench[n](a), [name, arg] as const);
+  const pause = (target: Page) => target.waitForTimeout(300);
   try {
+    // The floor in a page of another site, so in a process of its own: its garbage is not ours.
+    const floorPage = await context.newPage();
+    await floorPage.goto(`http://localhost:${port}/`);
+    await floorPage.waitForFunction(() => 'bench' in window);
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => 'bench' in window);
-    type Bench = Record<string, (p?: string) => Promise<number[]>> & { longest: { value: number } };
-    const result = await page.evaluate(async () => {
-      const b = (window as unknown as { bench: Bench }).bench;
-      const pause = () => new Promise((r) => setTimeout(r, 300));
-      const floor: number[] = [];
-      const trip: number[] = [];
-      const longTasks: number[] = [];
-      const reload: number[] = [];
-      const reloadTasks: number[] = [];
-      let count = 0;
-      let saved = true;
-      for (let r = 0; r < 3; r++) {
-        floor.push((await b.floor('/guide.xml.gz'))[0]);
-        await pause();
-        const [ms, n, stored] = await b.roundTrip('/guide.xml.gz');
-        trip.push(ms);
-        count = n;
-        saved &&= Boolean(stored);
-        await pause();
-        longTasks.push(b.longest.value);
-        const [readMs, readCount, readLongest] = await b.reload();
-        if (readCount === count) reload.push(readMs);
-        reloadTasks.push(readLongest);
-        await pause();
-      }
-      const quota = ((await b.quota()) as unknown as number) ?? 0;
-      return { floor, trip, count, longTasks, reload, reloadTasks, saved, quota };
-    });
-    // One more round trip and reload under the tracer (slower, not timed): what the longest tasks held.
+    const result = { floor: [] as number[], trip: [] as number[], longTasks: [] as number[], reload: [] as number[], reloadTasks: [] as number[], count: 0, saved: true, quota: 0 };
+    for (let r = 0; r < 3; r++) {
+      result.floor.push((await call(floorPage, 'floor', '/guide.xml.gz'))[0]);
+      await pause(floorPage);
+      const [ms, n, stored] = await call(page, 'roundTrip', '/guide.xml.gz');
+      result.trip.push(ms);
+      result.count = n;
+      result.saved &&= Boolean(stored);
+      await pause(page);
+      result.longTasks.push(await page.evaluate(() => (window as unknown as { bench: Bench }).bench.longest.value));
+      // A refresh: a new page reads the saved guide back (the next import then replaces it).
+      await page.reload();
+      await page.waitForFunction(() => 'bench' in window);
+      const [readMs, readCount, readLongest] = await call(page, 'reload');
+      if (readCount === result.count) result.reload.push(readMs);
+      result.reloadTasks.push(readLongest);
+    }
+    result.quota = (await call(page, 'quota')) as unknown as number;
+    // One more import and refresh under the tracer (slower, not timed): what the longest tasks held.
     const trace = await traceMainThread(page, async () => {
-      await page.evaluate(async () => {
-        const b = (window as unknown as { bench: Bench }).bench;
-        await b.roundTrip('/guide.xml.gz');
-        await b.reload();
-      });
+      await call(page, 'roundTrip', '/guide.xml.gz');
+      await pause(page);
+    }).catch((error: Error) => error);
+    await page.reload();
+    await page.waitForFunction(() => 'bench' in window);
+    const reloadTrace = await traceMainThread(page, async () => {
+      await call(page, 'reload');
     }).catch((error: Error) => error);
     const floor = median(result.floor);
     const trip = median(result.trip);
     console.log(`\nChromium, ${MB} MB guide by address as gzip, ${result.count} programmes kept (3 runs, median):`);
-    console.log(`floor on the page (fetch, inflate, decode, count)   ${floor.toFixed(0)} ms`);
+    console.log(`floor on a page (fetch, inflate, decode, count)    ${floor.toFixed(0)} ms`);
     console.log(`importGuide by address, round trip                  ${trip.toFixed(0)} ms = ${(trip / floor).toFixed(2)}× the floor   [${result.trip.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`longest main-thread task during the round trips     ${Math.max(...result.longTasks).toFixed(0)} ms (0 = none of 50 ms or more)`);
     console.log(`reload: the saved guide read back by a new store    ${result.reload.length ? median(result.reload).toFixed(0) : '—'} ms, longest task ${Math.max(...result.reloadTasks).toFixed(0)} ms`);
     if (!result.saved) console.log(`(not saved in IndexedDB: the profile's quota is ${(result.quota / 1e6).toFixed(0)} MB)`);
-    console.log(trace instanceof Error ? `  (no trace: ${trace.message})` : describeTrace(trace));
+    console.log(trace instanceof Error ? `  (no trace: ${trace.message})` : `traced import:\n${describeTrace(trace)}`);
+    console.log(reloadTrace instanceof Error ? `  (no trace: ${reloadTrace.message})` : `traced reload:\n${describeTrace(reloadTrace)}`);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

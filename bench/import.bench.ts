@@ -1,5 +1,6 @@
 /**
- * Import figures in Chromium: a 100 000-channel playlist of about 9 MB served on loopback,
+ * Import figures in Chromium: a 100 000-channel playlist of about 25 MB (logos, guide ids)
+ * served on loopback,
  * imported by link from the sources screen. Time from pressing "Importer l’URL" to the
  * summary, the longest main-thread task meanwhile (and in the 1.5 s after it, when the
  * object database is written), and after a page reload the time until the channels are
@@ -10,7 +11,9 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, startApp } from '../e2e/harness';
 import { startSourceServer, text } from '../e2e/sourceServer';
 
-const RUNS = 5;
+const RUNS = Number(process.env.IMPORT_RUNS ?? 5);
+/** IMPORT_PROFILE=1: a trace of each import, its long tasks printed with what they ran. */
+const PROFILE = process.env.IMPORT_PROFILE === '1';
 const CHANNELS = 100_000;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
@@ -18,8 +21,9 @@ const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
 function bigPlaylist(): string {
   const lines = ['#EXTM3U'];
   for (let i = 0; i < CHANNELS; i++) {
-    lines.push(`#EXTINF:-1 tvg-id="c${i}" group-title="Groupe ${i % 60}",Chaîne ${i}`);
-    lines.push(`http://cdn.example/u${i % 97}/${i}.ts`);
+    lines.push(`#EXTINF:-1 tvg-id="chaine${i}.fr" tvg-name="Chaîne ${i}" tvg-logo="https://logos.example.net/channels/${i % 5000}/logo-256x256.png" ` +
+      `group-title="Groupe ${i % 60}",Chaîne ${i} HD`);
+    lines.push(`http://cdn.example.net:8080/live/user${i % 97}/pass${i % 89}/${100_000 + i}.ts`);
   }
   return lines.join('\n') + '\n';
 }
@@ -28,6 +32,8 @@ interface Run {
   toSummaryMs: number;
   longestMs: number;
   longestAfterMs: number;
+  /** Every long task: start after the press + duration, in ms. */
+  all: string;
 }
 
 /** Presses the button inside the page, so the clock starts with the click itself. */
@@ -57,7 +63,35 @@ function importAndWatch(page: Page): Promise<Run> {
     observer.disconnect();
     const during = tasks.filter((t) => t.start < shown).map((t) => t.duration);
     const after = tasks.filter((t) => t.start >= shown).map((t) => t.duration);
-    return { toSummaryMs: shown - started, longestMs: Math.max(0, ...during), longestAfterMs: Math.max(0, ...after) };
+    const all = tasks.map((t) => `${Math.round(t.start - started)}+${Math.round(t.duration)}`).join(' ');
+    return { toSummaryMs: shown - started, longestMs: Math.max(0, ...during), longestAfterMs: Math.max(0, ...after), all };
+  });
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number } };
+}
+
+/**
+ * The page's tasks of 50 ms or more in a Chromium trace, each with the longest events inside
+ * it (script functions by name and file, collections, layout …): what the long tasks are.
+ */
+function longTasksOf(events: TraceEvent[]): string[] {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
+  const onMain = events.filter((e) => e.tid === main && e.ph === 'X' && e.dur !== undefined);
+  return onMain.filter((e) => e.name === 'RunTask' && e.dur! >= 50_000).map((task) => {
+    const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!);
+    const label = (e: TraceEvent) => {
+      const d = e.args?.data;
+      return d?.functionName !== undefined || d?.url ? `${e.name} ${d?.functionName || '(anonymous)'} ${(d?.url ?? '').split('/').pop()}:${(d?.lineNumber ?? 0) + 1}` : e.name;
+    };
+    const top = inside.sort((a, b) => b.dur! - a.dur!).slice(0, 8).map((e) => `${label(e)} ${(e.dur! / 1000).toFixed(0)}`);
+    return `${(task.dur! / 1000).toFixed(0)} ms: ${top.join(', ')}`;
   });
 }
 
@@ -85,7 +119,14 @@ async function main() {
         }, url),
       );
       await page.getByRole('textbox', { name: 'URL de la playlist' }).fill(url);
+      // A user takes longer than this to type an address: the workers started while idle are ready.
+      await page.waitForTimeout(2000);
+      if (PROFILE) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute'] });
       runs.push(await importAndWatch(page));
+      if (PROFILE) {
+        const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+        for (const line of longTasksOf(trace.traceEvents)) console.log(`  task ${line}`);
+      }
       await page.reload();
       await page.waitForFunction(
         (count) => {
@@ -98,6 +139,7 @@ async function main() {
       reloads.push(await page.evaluate(() => performance.now()));
       await context.close();
     }
+    for (const r of runs) console.log(`long tasks (start after the press + duration, ms): ${r.all || 'none'}`);
     const toSummary = runs.map((r) => r.toSummaryMs);
     const longest = runs.map((r) => r.longestMs);
     const after = runs.map((r) => r.longestAfterMs);

@@ -3,6 +3,7 @@
  * what took most of each, and the garbage collector's pauses. Long-task observers see the
  * tasks; only the trace says what was in them and which were collections.
  */
+import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'blink', 'toplevel', 'disabled-by-default-v8.gc'];
@@ -43,12 +44,19 @@ export async function traceMainThread(page: Page, work: () => Promise<void>): Pr
     await complete;
     await cdp.detach();
   }
+  // TRACE_FILE=path keeps the whole trace, to open in the browser's performance panel.
+  if (process.env.TRACE_FILE) writeFileSync(process.env.TRACE_FILE, JSON.stringify({ traceEvents }));
   return summarise({ traceEvents });
 }
 
+/** The busiest page main thread of the trace (other pages of the browser may be in it, idle). */
 function summarise({ traceEvents: events }: { traceEvents: TraceEvent[] }): MainThreadSummary {
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const on = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined);
+  const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const summaries = mains.map((main) => summariseThread(events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)));
+  return summaries.sort((x, y) => y.busy - x.busy)[0] ?? { longestTask: 0, longTasks: [], majorGcMax: 0, majorGcs: 0, minorGcMax: 0, busy: 0 };
+}
+
+function summariseThread(on: TraceEvent[]): MainThreadSummary & { busy: number } {
   const tasks = on.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask').sort((a, b) => b.dur! - a.dur!);
   const longTasks = tasks.filter((t) => t.dur! > 50_000).slice(0, 5).map((task) => {
     const inner = on
@@ -61,7 +69,8 @@ function summarise({ traceEvents: events }: { traceEvents: TraceEvent[] }): Main
   const major = on.filter((e) => e.name === 'MajorGC' || e.name === 'V8.GC_MARK_COMPACTOR');
   const minor = on.filter((e) => e.name === 'MinorGC' || e.name === 'V8.GC_SCAVENGER');
   const max = (list: TraceEvent[]) => Math.max(0, ...list.map((e) => e.dur! / 1000));
-  return { longestTask: tasks.length ? tasks[0].dur! / 1000 : 0, longTasks, majorGcMax: max(major), majorGcs: major.length, minorGcMax: max(minor) };
+  const busy = tasks.reduce((sum, t) => sum + t.dur!, 0);
+  return { longestTask: tasks.length ? tasks[0].dur! / 1000 : 0, longTasks, majorGcMax: max(major), majorGcs: major.length, minorGcMax: max(minor), busy };
 }
 
 export function describeTrace(s: MainThreadSummary): string {

@@ -14,7 +14,7 @@ import { M3uParser } from 'm3u-parser-generator';
 // @ts-expect-error: the package ships no type declarations
 import M3U8FileParser from 'm3u8-file-parser';
 import { parsePlaylist } from '../src/sources/parser';
-import { mixedM3u, realisticM3u } from '../tools/genPlaylist';
+import { mixedM3u, realisticM3u, withDialects } from '../tools/genPlaylist';
 
 type Parse = (text: string) => unknown;
 
@@ -32,15 +32,6 @@ function floor(text: string): unknown {
     }
   }
   return entries;
-}
-
-function withDialects(text: string): string {
-  let n = 0;
-  return text.replace(/^(#EXTINF:-1)(.*)$|^(https?:\/\/\S+)$/gm, (line, extinf: string | undefined, rest: string, url: string | undefined) => {
-    n++;
-    if (extinf) return n % 10 === 1 ? `${extinf} user-agent="Box/1.0"${rest}\n#EXTVLCOPT:http-referrer="http://site.example/"` : line;
-    return n % 6 === 0 ? `${url}|User-Agent=VLC%2F3.0.20&Referer=http%3A%2F%2Fsite.example%2F` : line;
-  });
 }
 
 const parsers: [string, Parse][] = [

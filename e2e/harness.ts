@@ -2,8 +2,9 @@
  * Browser-test harness: the real server (fresh data directory, embedded database) serving
  * the built client, and Debian's Chromium driven by playwright-core.
  */
+import dns, { type lookup } from 'node:dns';
 import { existsSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing';
@@ -14,12 +15,45 @@ export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }
 
-/** Starts the server on the built client; `npm run test:e2e` builds it first. */
-export async function startApp(opts: { env?: Record<string, string>; logStream?: { write(line: string): void } } = {}): Promise<TestServer> {
+/**
+ * Starts the server on the built client; `npm run test:e2e` builds it first. `loopbackHosts`
+ * are names its relay processes resolve to 127.0.0.1 (see `resolveToLoopback`).
+ */
+export async function startApp(
+  opts: { env?: Record<string, string>; logStream?: { write(line: string): void }; loopbackHosts?: string[] } = {},
+): Promise<TestServer> {
   if (!existsSync(resolve(CLIENT_DIR, 'index.html'))) {
     throw new Error('The client is not built: run `npx vite build` (npm run test:e2e does it).');
   }
-  return startTestServer({ clientDir: CLIENT_DIR, env: opts.env, build: { logStream: opts.logStream } });
+  const relayExecArgv = opts.loopbackHosts ? ['--import', loopbackModule(opts.loopbackHosts)] : undefined;
+  return startTestServer({ clientDir: CLIENT_DIR, env: opts.env, build: { logStream: opts.logStream }, relayExecArgv });
+}
+
+/** Makes `dns.lookup` answer 127.0.0.1 for `hosts`, as Chromium's resolver rules do for the page. */
+function mapToLoopback(dns: { lookup: typeof lookup }, sync: () => void, hosts: string[]): () => void {
+  const real = dns.lookup;
+  dns.lookup = ((hostname: string, options: unknown, callback: unknown) => {
+    if (!hosts.includes(hostname)) return (real as (...a: unknown[]) => void)(hostname, options, callback);
+    const cb = (typeof options === 'function' ? options : callback) as (...a: unknown[]) => void;
+    const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all;
+    process.nextTick(() => (all ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4)));
+  }) as typeof dns.lookup;
+  sync();
+  return () => {
+    dns.lookup = real;
+    sync();
+  };
+}
+
+/** The same mapping as a module the relay processes load first. */
+function loopbackModule(hosts: string[]): string {
+  const code = `import dns from 'node:dns'; import { syncBuiltinESMExports } from 'node:module'; (${mapToLoopback.toString()})(dns, syncBuiltinESMExports, ${JSON.stringify(hosts)});`;
+  return `data:text/javascript,${encodeURIComponent(code)}`;
+}
+
+/** Resolves `hosts` to 127.0.0.1 in this process (the server's own fetches); returns the undo. */
+export function resolveToLoopback(hosts: string[]): () => void {
+  return mapToLoopback(dns, syncBuiltinESMExports, hosts);
 }
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {

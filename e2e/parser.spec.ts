@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANALYSIS_TIMEOUT, WORKER_FAILED, type analysePlaylist, type preparePlaylistWorker } from '../src/sources/analysePlaylist';
 import { TOO_LARGE, parsePlaylist } from '../src/sources/parser';
+import { mixedM3u } from '../tools/genPlaylist';
 import { buildParserPage, launchChromium, type ParserPage } from './parserPage';
 
 declare global {
@@ -15,6 +16,7 @@ declare global {
 
 const SOURCE = 'http://list.example/free-tv.m3u8';
 const freeTv = readFileSync('fixtures/playlists/free-tv.m3u8', 'utf8');
+const large = mixedM3u(11, 3_000_000);
 
 let site: ParserPage;
 let browser: Browser;
@@ -22,16 +24,21 @@ let browser: Browser;
 beforeAll(async () => {
   [site, browser] = await Promise.all([buildParserPage(), launchChromium()]);
   site.addFile('free-tv.m3u8', freeTv);
+  site.addFile('large.m3u', large);
 });
 afterAll(async () => {
   await browser?.close();
   await site?.close();
 });
 
-/** A page whose Worker constructor records each worker and whether it was terminated. */
-async function openPage(breakWorkers = false): Promise<Page> {
+/**
+ * A page whose Worker constructor records each worker and whether it was terminated, on a
+ * device of `cores` cores (the workers kept are one fewer, at most four).
+ */
+async function openPage(breakWorkers = false, cores = 2): Promise<Page> {
   const page = await browser.newPage();
-  await page.addInitScript((broken) => {
+  await page.addInitScript(([broken, count]) => {
+    Object.defineProperty(navigator, 'hardwareConcurrency', { get: () => count });
     const Native = window.Worker;
     window.workers = [];
     window.Worker = class extends Native {
@@ -46,7 +53,7 @@ async function openPage(breakWorkers = false): Promise<Page> {
         };
       }
     };
-  }, breakWorkers);
+  }, [breakWorkers, cores] as const);
   await page.goto(site.url);
   await page.waitForFunction(() => typeof window.analysePlaylist === 'function');
   return page;
@@ -68,6 +75,32 @@ describe('analysePlaylist in Chromium', () => {
     expect(workers).toHaveLength(2);
     for (const w of workers) expect(w.type).toBe('module');
     expect(workers.filter((w) => w.terminated)).toHaveLength(1);
+    await page.close();
+  });
+
+  it('cuts a large list into one piece per kept worker and gives the result of one parse', async () => {
+    const page = await openPage(false, 8);
+    await page.evaluate(() => window.preparePlaylistWorker());
+    expect(await page.evaluate(() => window.workers.length)).toBe(4);
+    const result = await page.evaluate(async (source) => {
+      const bytes = new Uint8Array(await (await fetch('large.m3u')).arrayBuffer());
+      let pieces = 0;
+      // Count the messages the workers are sent: every kept one gets a piece.
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
+        pieces++;
+        return post.apply(this, args);
+      } as Worker['postMessage'];
+      const fromText = await window.analysePlaylist(new TextDecoder().decode(bytes), source);
+      // As downloaded: the workers decode their pieces of the bytes.
+      const fromBytes = await window.analysePlaylist(bytes, source);
+      return { fromText, fromBytes, pieces };
+    }, SOURCE);
+    expect(result.pieces).toBe(8);
+    const expected = parsePlaylist(large, SOURCE);
+    expect(result.fromText).toEqual(expected);
+    expect(result.fromBytes).toEqual(expected);
+    expect(await page.evaluate(() => window.workers.filter((w) => w.terminated).length)).toBe(0);
     await page.close();
   });
 

@@ -3,21 +3,19 @@
  * device playlists download and HLS plays through /api/public/relay. The page is served over
  * HTTPS by a TLS front (self-signed certificate made now); the stream host is named
  * stream.test, mapped to loopback for Chromium by its resolver rules and for the server by
- * the lookup below.
+ * `resolveToLoopback` (in this process and in the relay processes).
  */
 import { execFileSync } from 'node:child_process';
-import dns from 'node:dns';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { TestServer } from '../server/testing';
 import { hashKey } from '../src/sources/parserCore';
-import { launchBrowser, openPage, startApp } from './harness';
+import { launchBrowser, openPage, resolveToLoopback, startApp } from './harness';
 
 const STREAM_HOST = 'stream.test';
 let dir: string;
@@ -27,20 +25,9 @@ let streamBase: string;
 let pageBase: string;
 let server: TestServer;
 let browser: Browser;
-const realLookup = dns.lookup;
+let restoreLookup = () => {};
 /** What the stream host received: path, user agent and referrer of each request. */
 const received: { path: string; ua: string; referer: string }[] = [];
-
-function mapStreamHost(): void {
-  const patched = ((hostname: string, options: unknown, callback: unknown) => {
-    if (hostname !== STREAM_HOST) return (realLookup as (...a: unknown[]) => void)(hostname, options, callback);
-    const cb = (typeof options === 'function' ? options : callback) as (...a: unknown[]) => void;
-    const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all;
-    process.nextTick(() => (all ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4)));
-  }) as typeof dns.lookup;
-  dns.lookup = patched;
-  syncBuiltinESMExports();
-}
 
 const TYPES: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t', '.m3u': 'audio/x-mpegurl' };
 
@@ -69,9 +56,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
   streamBase = `http://${STREAM_HOST}:${(upstream.address() as { port: number }).port}`;
-  mapStreamHost();
+  restoreLookup = resolveToLoopback([STREAM_HOST]);
 
-  server = await startApp({ env: { ALLOW_PRIVATE_UPSTREAMS: 'true' } });
+  server = await startApp({ env: { ALLOW_PRIVATE_UPSTREAMS: 'true' }, loopbackHosts: [STREAM_HOST] });
   const appPort = new URL(server.url).port;
   const [key, cert] = await Promise.all([readFile(join(dir, 'key.pem')), readFile(join(dir, 'cert.pem'))]);
   // TLS in front of the real server, passing requests and answers through as they stream.
@@ -90,8 +77,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  dns.lookup = realLookup;
-  syncBuiltinESMExports();
+  restoreLookup();
   await browser?.close();
   await new Promise<void>((r) => (front ? front.close(() => r()) : r()));
   await server?.close();

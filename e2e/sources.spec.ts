@@ -1,15 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import dns from 'node:dns';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/testing';
-import { launchBrowser, openPage, startApp } from './harness';
+import { launchBrowser, openPage, resolveToLoopback, startApp } from './harness';
 import { startSourceServer, text, type SourceServer } from './sourceServer';
 
 /** A plain-HTTP source host: Chromium maps it to loopback, where it is blocked as mixed content from HTTPS. */
@@ -29,7 +27,7 @@ beforeAll(async () => {
   sportFile = join(dir, 'Sport.M3U8');
   await writeFile(sportFile, `#EXTM3U\n${entry('Sport 1', 'http://tv.test/s1.ts')}`);
   [app, browser, source] = await Promise.all([
-    startApp({ env: { ALLOW_PRIVATE_UPSTREAMS: 'true' } }),
+    startApp({ env: { ALLOW_PRIVATE_UPSTREAMS: 'true' }, loopbackHosts: [SOURCE_HOST] }),
     launchBrowser([`--host-resolver-rules=MAP ${SOURCE_HOST} 127.0.0.1`]),
     startSourceServer({
       '/list.m3u': (req, res) => text(listBody)(req, res),
@@ -173,17 +171,11 @@ describe('revalidation at start', () => {
 
 describe('sources screen on an HTTPS page', () => {
   let front: Server;
-  const realLookup = dns.lookup;
+  let restoreLookup = () => {};
 
   beforeAll(async () => {
     // The server in this process resolves the source host to loopback as Chromium does.
-    dns.lookup = ((hostname: string, options: unknown, callback: unknown) => {
-      if (hostname !== SOURCE_HOST) return (realLookup as (...a: unknown[]) => void)(hostname, options, callback);
-      const cb = (typeof options === 'function' ? options : callback) as (...a: unknown[]) => void;
-      const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all;
-      process.nextTick(() => (all ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4)));
-    }) as typeof dns.lookup;
-    syncBuiltinESMExports();
+    restoreLookup = resolveToLoopback([SOURCE_HOST]);
     const [keyFile, certFile] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
     const appPort = new URL(app.url).port;
@@ -199,8 +191,7 @@ describe('sources screen on an HTTPS page', () => {
     await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
   });
   afterAll(async () => {
-    dns.lookup = realLookup;
-    syncBuiltinESMExports();
+    restoreLookup();
     await new Promise((r) => front?.close(r));
   });
 

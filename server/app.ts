@@ -2,7 +2,9 @@
  * Builds the whole server without listening, so tests run it on a fresh database.
  * Order: database, static client, our plugins, routes.
  */
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
@@ -14,6 +16,7 @@ import type { OperationGroup } from './functions/registry.js';
 import type { ModelTiming } from './support/model.js';
 import { registerErrorHandler, registerJsonParser, registerRequestLog, requestSerializer } from './http.js';
 import { toPublicConfig } from './publicConfig.js';
+import { startRelayProcesses, type RelayProcesses } from './relay/relayProcesses.js';
 import { registerStreamRelay } from './relay/streamRelay.js';
 import { xtreamAdmission } from './relay/xtreamRelay.js';
 import { registerSecurityHeaders } from './securityHeaders.js';
@@ -40,7 +43,15 @@ export interface BuildOptions {
   modelTiming?: ModelTiming;
   /** Where log lines go instead of the standard output (tests search them for secrets). */
   logStream?: { write(line: string): void };
+  /**
+   * The relay processes' built entry; beside the built server by default. Without one (the
+   * sources run by tests) every relayed answer is written in this process.
+   */
+  relayWorker?: { script: string; execArgv?: string[] };
 }
+
+// Answers of known length still running when the server stops get this long to finish.
+const RELAY_SHUTDOWN_GRACE_MS = 10_000;
 
 /** Fastify's own lines that would carry full URLs are off; `main.ts` prints the address itself. */
 class ServerLogController extends LogController {
@@ -52,6 +63,28 @@ class ServerLogController extends LogController {
 /** Trusts the nearest `hops` proxies in X-Forwarded-For. */
 function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
+}
+
+/** The relay process entry built beside this bundle, when there is one. */
+function builtRelayWorker(): { script: string } | undefined {
+  const script = fileURLToPath(new URL('./relayWorker.mjs', import.meta.url));
+  return existsSync(script) ? { script } : undefined;
+}
+
+function startRelay(app: FastifyInstance, config: ServerConfig, worker: BuildOptions['relayWorker']): RelayProcesses | undefined {
+  if (config.relayProcesses === 0 || !worker) return undefined;
+  return startRelayProcesses({
+    count: config.relayProcesses,
+    script: worker.script,
+    execArgv: worker.execArgv,
+    init: {
+      appSecret: config.appSecret.toString('base64'),
+      allowPrivate: config.allowPrivateUpstreams,
+      idleTimeoutMs: config.idleTimeoutMs,
+      shutdownGraceMs: RELAY_SHUTDOWN_GRACE_MS,
+    },
+    onProblem: (message) => app.log.warn(message),
+  });
 }
 
 export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -66,7 +99,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     ...serverTimeouts(config),
   });
 
-  capConnectionsPerAddress(app.server, config);
+  const connections = capConnectionsPerAddress(app.server, config);
 
   const db = opts.db ?? (await openDatabase(config, (err) => app.log.warn({ err: err.message }, 'database connection lost')));
   try {
@@ -89,7 +122,12 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   app.get('/vpn', async (_request, reply) => reply.redirect('/confidentialite-appareil', 301));
   await registerBackend(app);
   registerOperations(app, opts.operationGroups ?? operationGroups, { db, config });
-  registerStreamRelay(app, { config, admitAccount: xtreamAdmission(db, config) });
+  registerStreamRelay(app, {
+    config,
+    admitAccount: xtreamAdmission(db, config),
+    processes: startRelay(app, config, opts.relayWorker ?? builtRelayWorker()),
+    holdConnection: connections.hold,
+  });
   registerTroubleshoot(app, { db, config, modelTiming: opts.modelTiming });
   registerXtreamGuide(app, { db, config });
 

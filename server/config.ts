@@ -5,6 +5,7 @@
  */
 import { randomBytes, createHmac } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import ipaddr from 'ipaddr.js';
@@ -63,6 +64,8 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number;
   /** Open connections allowed per client address (0: no cap). */
   connectionsPerAddress: number;
+  /** Child processes that carry relayed bodies (0: the server's own process does). */
+  relayProcesses: number;
   /** The OpenAI-compatible model of the troubleshooting assistant; null: the built-in rules answer. Never log the key. */
   troubleshootModel: { url: string; key: string; model: string } | null;
 }
@@ -113,6 +116,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'IDLE_TIMEOUT', default: '120', description: 'Seconds a connection may stay silent in both directions before it is closed.' },
   { name: 'KEEP_ALIVE_TIMEOUT', default: '5', description: 'Seconds an idle keep-alive connection waits for its next request.' },
   { name: 'CONNECTIONS_PER_ADDRESS', default: '128', description: 'Open connections allowed per client address (0: no cap). Not applied when `TRUST_PROXY` is set: the proxy is then the only peer.' },
+  { name: 'RELAY_PROCESSES', default: '', description: 'Processes that carry relayed streams beside the server’s own, so many streams use several cores; empty: one per core after the first, at most 8; `0`: the server’s process carries them itself.' },
   { name: 'TROUBLESHOOT_MODEL_URL', default: '', description: 'OpenAI-compatible API of a language model for the troubleshooting assistant (its base, e.g. `https://api.example.com/v1`, or the full `…/chat/completions` address); empty answers with the built-in rules. Problems are sent with credentials masked and addresses cut to their host.' },
   { name: 'TROUBLESHOOT_MODEL_KEY', default: '', description: 'API key sent as a bearer token to `TROUBLESHOOT_MODEL_URL` (a secret; empty sends none).' },
   { name: 'TROUBLESHOOT_MODEL', default: '', description: 'Model name asked of `TROUBLESHOOT_MODEL_URL`; required when that is set.' },
@@ -189,6 +193,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, opts: { cwd?: s
     idleTimeoutMs: 1000 * parseInteger('IDLE_TIMEOUT', get('IDLE_TIMEOUT'), 120, 1, 86_400),
     keepAliveTimeoutMs: 1000 * parseInteger('KEEP_ALIVE_TIMEOUT', get('KEEP_ALIVE_TIMEOUT'), 5, 1, 3_600),
     connectionsPerAddress: parseInteger('CONNECTIONS_PER_ADDRESS', get('CONNECTIONS_PER_ADDRESS'), 128, 0, 1_000_000),
+    relayProcesses: parseInteger('RELAY_PROCESSES', get('RELAY_PROCESSES'), Math.min(8, availableParallelism() - 1), 0, 64),
     troubleshootModel: parseTroubleshootModel(get('TROUBLESHOOT_MODEL_URL'), get('TROUBLESHOOT_MODEL_KEY'), get('TROUBLESHOOT_MODEL')),
   };
 }

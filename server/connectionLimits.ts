@@ -28,10 +28,20 @@ export function serverTimeouts(config: ServerConfig): {
   };
 }
 
-/** Caps the connections open at once from one client address. */
-export function capConnectionsPerAddress(server: Server, config: ServerConfig): void {  // Behind a proxy every connection comes from the proxy: capping it would cap everyone.
-  if (config.connectionsPerAddress === 0 || config.trustProxy !== false) return;
+/**
+ * Caps the connections open at once from one client address. The answer keeps a connection
+ * counted after this process let go of it (a relay process carries it on): `hold` counts it once
+ * more until the returned function runs.
+ */
+export function capConnectionsPerAddress(server: Server, config: ServerConfig): { hold(socket: Socket): () => void } {
   const open = new Map<string, number>();
+  const leave = (address: string) => {
+    const left = (open.get(address) ?? 1) - 1;
+    if (left === 0) open.delete(address);
+    else open.set(address, left);
+  };
+  // Behind a proxy every connection comes from the proxy: capping it would cap everyone.
+  if (config.connectionsPerAddress === 0 || config.trustProxy !== false) return { hold: () => () => {} };
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = (open.get(address) ?? 0) + 1;
@@ -40,10 +50,17 @@ export function capConnectionsPerAddress(server: Server, config: ServerConfig): 
       return;
     }
     open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
-    });
+    socket.once('close', () => leave(address));
   });
+  return {
+    hold(socket) {
+      const address = socket.remoteAddress ?? '';
+      open.set(address, (open.get(address) ?? 0) + 1);
+      let held = true;
+      return () => {
+        if (held) leave(address);
+        held = false;
+      };
+    },
+  };
 }

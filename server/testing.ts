@@ -2,11 +2,12 @@
  * Helpers for tests: a real server on a free loopback port with a fresh data directory,
  * and fresh databases on both engines.
  */
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from './app.js';
@@ -34,25 +35,73 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Starts the real server; `env` overrides settings (e.g. ALLOW_PRIVATE_UPSTREAMS: 'true'). */
+let relayWorkerScript: Promise<string> | undefined;
+
+/**
+ * The relay processes' entry built from the sources, as the server build makes it: bundled once
+ * per test process into node_modules/.cache (where its package imports resolve), named by its
+ * content so concurrent test processes share one file.
+ */
+export function testRelayWorker(): Promise<string> {
+  relayWorkerScript ??= (async () => {
+    const { build } = await import('esbuild');
+    const out = await build({
+      entryPoints: [resolve('server/relay/relayWorker.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      write: false,
+      logLevel: 'warning',
+    });
+    const text = out.outputFiles[0].text;
+    const dir = resolve('node_modules/.cache/tavelo-relay-worker');
+    const file = join(dir, `${createHash('sha256').update(text).digest('hex').slice(0, 16)}.mjs`);
+    if (!existsSync(file)) {
+      await mkdir(dir, { recursive: true });
+      const partial = `${file}.${process.pid}`;
+      await writeFile(partial, text);
+      await rename(partial, file);
+    }
+    return file;
+  })();
+  return relayWorkerScript;
+}
+
+/**
+ * Starts the real server; `env` overrides settings (e.g. ALLOW_PRIVATE_UPSTREAMS: 'true'). It
+ * runs one relay process unless `env` sets RELAY_PROCESSES; `relayExecArgv` are its Node options.
+ */
 export async function startTestServer(
   opts: {
     env?: Record<string, string>;
     clientDir?: string;
     databaseUrl?: string;
     build?: Pick<BuildOptions, 'modelTiming' | 'logStream'>;
+    relayExecArgv?: string[];
   } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-test-'));
   const port = await freePort();
   const config = loadConfig(
     // Every test client signs up from 127.0.0.1: the per-address sign-up limit is raised unless a test sets it.
-    { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: opts.databaseUrl ?? '', SIGNUPS_PER_ADDRESS: '100000', ...opts.env },
+    {
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      DATABASE_URL: opts.databaseUrl ?? '',
+      SIGNUPS_PER_ADDRESS: '100000',
+      RELAY_PROCESSES: '1',
+      ...opts.env,
+    },
     { cwd: dataDir }, // never the developer's .env
   );
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, { ...opts.build, clientDir: opts.clientDir });
+    const relayWorker = config.relayProcesses > 0 ? { script: await testRelayWorker(), execArgv: opts.relayExecArgv } : undefined;
+    app = await buildApp(config, { ...opts.build, clientDir: opts.clientDir, relayWorker });
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
     await rm(dataDir, { recursive: true, force: true });

@@ -1,5 +1,6 @@
-// Bundles the server (server/main.ts) into dist/server/main.mjs and copies the SQL
-// migrations next to it, where the bundle looks for them.
+// Bundles the server (server/main.ts) into dist/server/main.mjs, its relay processes' entry
+// (server/relay/relayWorker.ts) into dist/server/relayWorker.mjs, and copies the SQL
+// migrations next to them, where the bundle looks for them.
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,8 +11,9 @@ export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** esbuild options for the server bundle written to `outdir`. */
 export function serverBuildOptions(outdir = join(root, 'dist/server')) {
   return {
-    entryPoints: [join(root, 'server/main.ts')],
-    outfile: join(outdir, 'main.mjs'),
+    entryPoints: { main: join(root, 'server/main.ts'), relayWorker: join(root, 'server/relay/relayWorker.ts') },
+    outdir,
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',

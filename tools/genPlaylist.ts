@@ -90,3 +90,16 @@ export function mixedM3u(seed: number, targetBytes: number): string {
   }
   return parts.join('');
 }
+
+/**
+ * `text` as people have it from Kodi-minded sources: every third address with a header suffix,
+ * every fifth entry with a user-agent attribute and a referrer option.
+ */
+export function withDialects(text: string): string {
+  let n = 0;
+  return text.replace(/^(#EXTINF:-1)(.*)$|^(https?:\/\/\S+)$/gm, (line, extinf: string | undefined, rest: string, url: string | undefined) => {
+    n++;
+    if (extinf) return n % 10 === 1 ? `${extinf} user-agent="Box/1.0"${rest}\n#EXTVLCOPT:http-referrer="http://site.example/"` : line;
+    return n % 6 === 0 ? `${url}|User-Agent=VLC%2F3.0.20&Referer=http%3A%2F%2Fsite.example%2F` : line;
+  });
+}

@@ -174,4 +174,37 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL with an owner that is 
       await admin.end();
     }
   });
+
+  it('starts with an owner that cannot create roles, once an administrator made them and granted them', async () => {
+    const base = process.env.TEST_DATABASE_URL!;
+    const name = `t_owner_${Math.random().toString(36).slice(2, 10)}`;
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    // What the README asks of the administrator (the roles are the cluster's: other tests may have made them).
+    for (const role of ['anon', 'authenticated']) {
+      await admin.query(`DO $$ BEGIN CREATE ROLE ${role} NOLOGIN; EXCEPTION WHEN duplicate_object OR unique_violation THEN NULL; END $$`);
+    }
+    await admin.query(`CREATE ROLE ${name} LOGIN NOSUPERUSER NOCREATEROLE NOCREATEDB NOBYPASSRLS`);
+    await admin.query(`GRANT anon, authenticated TO ${name}`);
+    await admin.query(`CREATE DATABASE ${name} OWNER ${name}`);
+    const url = new URL(base);
+    url.username = name;
+    url.pathname = `/${name}`;
+    try {
+      for (let start = 0; start < 2; start++) {
+        const server = await startTestServer({ databaseUrl: url.toString(), env: { PASSWORD_HASH_COST: '10' } });
+        try {
+          const user = await signedUpClient(server.url, server.config.backendPublicKey, `owner${start}@example.org`);
+          expect((await user.client.from('user_favorites').insert({ user_id: user.id, channel_id: 'c1' })).error).toBeNull();
+          expect((await user.client.from('user_favorites').select('channel_id')).data).toEqual([{ channel_id: 'c1' }]);
+        } finally {
+          await server.close();
+        }
+      }
+    } finally {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.query(`DROP ROLE IF EXISTS ${name}`);
+      await admin.end();
+    }
+  });
 });

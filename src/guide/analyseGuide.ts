@@ -1,9 +1,9 @@
 /**
  * Main-thread client of the guide worker: a fresh worker per guide, fed the raw bytes as
- * they arrive (each buffer handed over, not copied), answering the packed programmes; the
- * same worker then stores them when asked, and is ended after that, or 30 s after the last
- * byte without an answer. Reading the saved guide back takes a fresh worker too. The page
- * never holds the guide's text whole, never copies it, and never walks its programmes.
+ * they arrive (each buffer handed over, not copied), ended after its answer (the programmes,
+ * already stored on the device) or 30 s after the last byte. Reading the saved guide back
+ * takes a fresh worker too. The page never holds the guide's text whole, never copies it,
+ * and never walks its programmes.
  */
 import type { GuideOrigin, SavedGuide } from './guideDb';
 import type { GuideReply, GuideRequest, GuideStart, PackedProgrammes } from './messages';
@@ -11,7 +11,6 @@ import type { GuideReply, GuideRequest, GuideStart, PackedProgrammes } from './m
 export const PARSE_TIMEOUT_MS = 30_000;
 export const PARSE_TOO_LONG = 'Analyse du guide trop longue.';
 export const WORKER_FAILED = 'Impossible d’analyser le guide.';
-const NOT_SAVED = 'not saved';
 
 /** The part of a Worker this client uses, so tests can run the worker code in-process. */
 export interface GuideWorker {
@@ -25,10 +24,8 @@ export interface GuideWorker {
 export interface AnalysedGuide {
   /** Grouped by channel. */
   packed: PackedProgrammes;
-  /** Stores the guide on the device, by the worker; rejects when it could not. Ends the worker. */
-  save(origin: GuideOrigin): Promise<void>;
-  /** Ends the worker without storing (idempotent). */
-  close(): void;
+  /** True when the worker stored them on the device (asked with `save`). */
+  saved: boolean;
 }
 
 export interface AnalyseOptions {
@@ -36,6 +33,8 @@ export interface AnalyseOptions {
   timeoutMs?: number;
   /** What the worker keeps: the time window and the channels. */
   start?: GuideStart;
+  /** Store the guide on the device, as coming from there, before answering. */
+  save?: GuideOrigin;
   /** Bytes accepted from the source (compressed or not) before failing with `tooLarge`. */
   maxBytes?: number;
   tooLarge?: string;
@@ -45,48 +44,23 @@ export function createGuideWorker(): GuideWorker {
   return new Worker(new URL('./xmltv.worker.ts', import.meta.url), { type: 'module', name: 'xmltv' }) as unknown as GuideWorker;
 }
 
+/** The worker's one answer as a promise: its programmes, or its error, or WORKER_FAILED. */
+function listen(worker: GuideWorker, onAnswer: (reply: Extract<GuideReply, { programmes: unknown }>) => void, onFailure: (error: Error) => void) {
+  worker.onmessage = (event) => {
+    const reply = event.data as Partial<{ programmes: unknown; error: unknown }> | null;
+    if (reply && typeof reply.error === 'string') onFailure(new Error(reply.error));
+    else if (reply && 'programmes' in reply) onAnswer(reply as Extract<GuideReply, { programmes: unknown }>);
+    else onFailure(new Error(WORKER_FAILED));
+  };
+  worker.onerror = () => onFailure(new Error(WORKER_FAILED));
+  worker.onmessageerror = () => onFailure(new Error(WORKER_FAILED));
+}
+
 /** Bytes in a buffer of their own, so handing the buffer over moves nothing else. */
 function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
     ? bytes.buffer
     : (bytes.slice().buffer as ArrayBuffer);
-}
-
-type Answer = Extract<GuideReply, { programmes: unknown }>;
-
-/**
- * One conversation with a worker: the text pieces gathered, the answer carrying
- * programmes (texts put back) or an error delivered once, then `saved` replies.
- */
-function converse(worker: GuideWorker, onAnswer: (answer: Answer) => void, onFailure: (error: Error) => void) {
-  const pieces: string[] = [];
-  let answered = false;
-  let onSaved: ((saved: boolean) => void) | undefined;
-  const fail = (error: Error) => {
-    if (answered) onSaved?.(false);
-    else onFailure(error);
-  };
-  worker.onmessage = (event) => {
-    const reply = event.data as Partial<{ programmes: PackedProgrammes | null; error: unknown; text: unknown; saved: unknown }> | null;
-    if (reply && typeof reply.text === 'string') return void pieces.push(reply.text);
-    if (reply && typeof reply.saved === 'boolean') return onSaved?.(reply.saved);
-    if (answered) return;
-    if (reply && typeof reply.error === 'string') return fail(new Error(reply.error));
-    answered = true;
-    const answer = (reply ?? { programmes: null }) as Answer;
-    if (answer.programmes) answer.programmes.texts = pieces;
-    onAnswer(answer);
-  };
-  worker.onerror = () => fail(new Error(WORKER_FAILED));
-  worker.onmessageerror = () => fail(new Error(WORKER_FAILED));
-  return {
-    save(origin: GuideOrigin): Promise<void> {
-      return new Promise((resolve, reject) => {
-        onSaved = (saved) => (saved ? resolve() : reject(new Error(NOT_SAVED)));
-        worker.postMessage({ save: origin });
-      });
-    },
-  };
 }
 
 /**
@@ -107,42 +81,25 @@ export function analyseGuide(source: ReadableStream<Uint8Array>, options: Analys
     }
     const reader = source.getReader();
     let settled = false;
-    let ended = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      worker.onmessage = worker.onerror = null;
-      worker.terminate();
-    };
-    const settle = () => {
+    const finish = (settle: () => void) => {
+      if (settled) return;
       settled = true;
       clearTimeout(timer);
+      worker.onmessage = worker.onerror = null;
+      worker.terminate();
       reader.cancel().catch(() => {});
-    };
-    const fail = (error: Error) => {
-      if (settled) return;
       settle();
-      end();
-      reject(error);
     };
-    const conversation = converse(
+    const fail = (error: Error) => finish(() => reject(error));
+    listen(
       worker,
-      (answer) => {
-        if (settled) return;
-        settle();
-        if (!answer.programmes) return fail(new Error(WORKER_FAILED));
-        resolve({
-          packed: answer.programmes,
-          save: (origin) => conversation.save(origin).finally(end),
-          close: end,
-        });
-      },
+      (answer) => finish(() => (answer.programmes ? resolve({ packed: answer.programmes, saved: answer.saved === true }) : reject(new Error(WORKER_FAILED)))),
       fail,
     );
     void (async () => {
       try {
-        worker.postMessage({ start: options.start ?? {} });
+        worker.postMessage({ start: { ...options.start, save: options.save } });
         let received = 0;
         for (;;) {
           const { done, value } = await reader.read();
@@ -174,9 +131,9 @@ export function readSavedGuide(options: Pick<AnalyseOptions, 'createWorker' | 't
       settle();
     };
     const timer = setTimeout(() => done(() => reject(new Error(PARSE_TOO_LONG))), timeoutMs);
-    converse(
+    listen(
       worker,
-      (answer) => done(() => resolve(answer.programmes && answer.origin ? { packed: answer.programmes, ...answer.origin } : undefined)),
+      (answer) => done(() => resolve(answer.programmes && 'origin' in answer && answer.origin ? { packed: answer.programmes, ...answer.origin } : undefined)),
       (error) => done(() => reject(error)),
     );
     worker.postMessage({ read: true });

@@ -1,6 +1,9 @@
-// The form a guide's programmes travel and are stored in: one text holding every title
-// and description, typed arrays of offsets and times (transferred between threads, not
-// copied) and the distinct channel names. Built by the reader from what it kept.
+// The form a guide's programmes travel and are stored in: the titles and descriptions as
+// UTF-8 in a few byte buffers, typed arrays of offsets and times, and the distinct channel
+// names. Buffers cross threads handed over, not copied, and live outside the script heap,
+// so neither a transfer nor the collector ever walks or copies the guide's text. The texts
+// are written once, as the reader keeps each programme, and never moved: sorting the
+// programmes moves their offsets only.
 import type { Programme } from './parser';
 
 export interface PackedProgrammes {
@@ -8,11 +11,14 @@ export interface PackedProgrammes {
   channels: string[];
   channelOf: Uint32Array;
   /**
-   * Titles and descriptions one after the other: one text, or pieces of a few million
-   * characters cut between programmes (each crosses threads as its own short task).
+   * Titles and descriptions, UTF-8, each followed by a zero byte (XML text never holds one),
+   * in buffers never cut inside a programme.
    */
-  texts: string | string[];
-  /** End offsets in `texts`: title of programme i ends at [2i], its description at [2i + 1]. */
+  texts: Uint8Array[];
+  /**
+   * Byte offsets counted over all of `texts`: programme i's title runs from [3i] to
+   * [3i + 1], its description from one byte after that to [3i + 2].
+   */
   bounds: Uint32Array;
   /** start of programme i at [2i], end at [2i + 1]. */
   times: Float64Array;
@@ -26,23 +32,66 @@ export interface PackedProgrammes {
 
 export type ProgrammeColumns = PackedProgrammes;
 
-/** What the reader holds when it ends: programmes in document order, texts in flattened blocks. */
-export interface KeptProgrammes {
-  channels: string[];
-  channelOf: Uint32Array;
-  times: Float64Array;
-  /** Block index, then offset of the title in it (the description follows it). */
-  textAt: Uint32Array;
-  titleLength: number[];
-  descriptionLength: number[];
-  blocks: string[];
+/**
+ * The form stored before texts were bytes: texts as one string or pieces, offsets in UTF-16
+ * units (title of i ends at [2i], its description at [2i + 1]), sorted by start.
+ */
+export type TextPack = Omit<PackedProgrammes, 'texts'> & { texts: string | string[] };
+
+/** What the reader holds when it ends: the same columns in document order, arrays possibly longer than `count`. */
+export interface KeptProgrammes extends Omit<PackedProgrammes, 'channelStarts'> {
   count: number;
 }
 
-const INDEX_BITS = 4_194_304; // 2^22
-/** Characters per piece of `texts`. */
-export const TEXT_PIECE = 4_194_304;
+/** Bytes per buffer of `texts`. */
+export const TEXT_CHUNK = 16 * 1024 * 1024;
 
+/** Joins a programme's texts as `writeFields` takes them. */
+export const fieldsOf = (title: string, description: string) => `${title}\0${description}\0`;
+
+/** UTF-8 buffers of about `size` bytes, never cut inside a programme. */
+export function createTextChunks(size = TEXT_CHUNK) {
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  let chunk = new Uint8Array(0);
+  let used = 0;
+  let total = 0;
+  return {
+    /**
+     * Encodes the texts of programmes `first` to `first + count - 1`, joined by `fieldsOf`,
+     * in one go, and fills their `bounds`.
+     */
+    writeFields(joined: string, count: number, bounds: Uint32Array, first: number): void {
+      if (used + 3 * joined.length > chunk.length) {
+        if (used > 0) chunks.push(chunk.slice(0, used));
+        chunk = new Uint8Array(Math.max(size, 3 * joined.length));
+        used = 0;
+      }
+      const base = total - used;
+      const { written } = encoder.encodeInto(joined, chunk.subarray(used));
+      let at = used;
+      for (let i = first; i < first + count; i++) {
+        const titleEnd = chunk.indexOf(0, at);
+        const descriptionEnd = chunk.indexOf(0, titleEnd + 1);
+        bounds[3 * i] = base + at;
+        bounds[3 * i + 1] = base + titleEnd;
+        bounds[3 * i + 2] = base + descriptionEnd;
+        at = descriptionEnd + 1;
+      }
+      used += written;
+      total += written;
+    },
+    /** The buffers, the last one cut to what it holds. */
+    finish(): Uint8Array[] {
+      if (used > 0 || chunks.length === 0) chunks.push(chunk.slice(0, used));
+      chunk = new Uint8Array(0);
+      used = 0;
+      return chunks;
+    },
+  };
+}
+
+const INDEX_BITS = 4_194_304; // 2^22
 /** The order of the programmes by start, equal starts in document order. */
 function startOrder(times: Float64Array, count: number): Uint32Array {
   const order = new Uint32Array(count);
@@ -86,111 +135,105 @@ function groupByChannel(order: Uint32Array, channelOf: Uint32Array, channelCount
 
 /**
  * The kept programmes packed: sorted by start (equal starts in document order), or, with
- * `byChannel`, grouped by channel and sorted by start within each channel. Texts come in
- * pieces of about `pieceSize` characters, cut between programmes.
+ * `byChannel`, grouped by channel and sorted by start within each channel. The texts stay
+ * where they are.
  */
-export function packColumns(kept: KeptProgrammes, pieceSize = TEXT_PIECE, byChannel = false): PackedProgrammes {
-  const { count, times, textAt, titleLength, descriptionLength, blocks } = kept;
+export function packColumns(kept: KeptProgrammes, byChannel = false): PackedProgrammes {
+  const { count, times, bounds } = kept;
   let order = startOrder(times, count);
   let channelStarts: Uint32Array | undefined;
   if (byChannel) [order, channelStarts] = groupByChannel(order, kept.channelOf, kept.channels.length);
   const channelOf = new Uint32Array(count);
-  const bounds = new Uint32Array(2 * count);
+  const sortedBounds = new Uint32Array(3 * count);
   const sortedTimes = new Float64Array(2 * count);
-  const texts: string[] = [];
-  let pieces: string[] = [];
-  let pieceLength = 0;
-  let offset = 0;
   for (let j = 0; j < count; j++) {
     const i = order[j];
     channelOf[j] = kept.channelOf[i];
     sortedTimes[2 * j] = times[2 * i];
     sortedTimes[2 * j + 1] = times[2 * i + 1];
-    const at = textAt[2 * i + 1];
-    const tl = titleLength[i];
-    const dl = descriptionLength[i];
-    // Title and description lie side by side in their block: one slice for both.
-    pieces.push(blocks[textAt[2 * i]].slice(at, at + tl + dl));
-    pieceLength += tl + dl;
-    bounds[2 * j] = offset += tl;
-    bounds[2 * j + 1] = offset += dl;
-    if (pieceLength >= pieceSize) {
-      texts.push(pieces.join(''));
-      pieces = [];
-      pieceLength = 0;
-    }
+    sortedBounds[3 * j] = bounds[3 * i];
+    sortedBounds[3 * j + 1] = bounds[3 * i + 1];
+    sortedBounds[3 * j + 2] = bounds[3 * i + 2];
   }
-  if (pieces.length > 0 || texts.length === 0) texts.push(pieces.join(''));
-  const packed: PackedProgrammes = { channels: kept.channels, channelOf, texts: texts.length === 1 ? texts[0] : texts, bounds, times: sortedTimes };
+  const packed: PackedProgrammes = { channels: kept.channels, channelOf, texts: kept.texts, bounds: sortedBounds, times: sortedTimes };
   if (channelStarts) packed.channelStarts = channelStarts;
   return packed;
 }
 
-/** A pack in any order (a record written before packs were grouped) grouped by channel. */
-export function regroupByChannel(packed: PackedProgrammes): PackedProgrammes {
+/** A pack of the form stored before (texts as strings) as bytes grouped by channel. */
+export function regroupByChannel(packed: TextPack): PackedProgrammes {
   const pieces = typeof packed.texts === 'string' ? [packed.texts] : packed.texts;
   const count = packed.channelOf.length;
-  const textAt = new Uint32Array(2 * count);
-  const titleLength: number[] = new Array(count);
-  const descriptionLength: number[] = new Array(count);
+  const chunks = createTextChunks();
+  const bounds = new Uint32Array(3 * count);
   let piece = 0;
   let base = 0;
   let at = 0;
   for (let i = 0; i < count; i++) {
     while (piece < pieces.length - 1 && at >= base + pieces[piece].length) base += pieces[piece++].length;
-    textAt[2 * i] = piece;
-    textAt[2 * i + 1] = at - base;
-    titleLength[i] = packed.bounds[2 * i] - at;
-    descriptionLength[i] = packed.bounds[2 * i + 1] - packed.bounds[2 * i];
-    at = packed.bounds[2 * i + 1];
+    const text = pieces[piece];
+    const titleEnd = packed.bounds[2 * i];
+    const descriptionEnd = packed.bounds[2 * i + 1];
+    chunks.writeFields(fieldsOf(text.slice(at - base, titleEnd - base), text.slice(titleEnd - base, descriptionEnd - base)), 1, bounds, i);
+    at = descriptionEnd;
   }
-  const kept = { channels: packed.channels, channelOf: packed.channelOf, times: packed.times, textAt, titleLength, descriptionLength, blocks: pieces, count };
-  return packColumns(kept, TEXT_PIECE, true);
+  return packColumns({ channels: packed.channels, channelOf: packed.channelOf, times: packed.times, bounds, texts: chunks.finish(), count }, true);
+}
+
+/** True when `packed` has the shape of a pack of strings as stored before. */
+export function isTextPack(packed: TextPack | undefined): packed is TextPack {
+  if (!packed) return false;
+  const { texts } = packed;
+  const textsOk = typeof texts === 'string' || (Array.isArray(texts) && texts.every((t) => typeof t === 'string'));
+  return textsOk && hasColumns(packed, 2);
+}
+
+function hasColumns(packed: Omit<PackedProgrammes, 'texts'>, boundsPer: number): boolean {
+  const { channels, channelOf, bounds, times } = packed;
+  const n = channelOf instanceof Uint32Array ? channelOf.length : -1;
+  const starts = packed.channelStarts;
+  const startsOk = starts === undefined ||
+    (starts instanceof Uint32Array && starts.length === channels.length + 1 && starts[0] === 0 && starts[channels.length] === n);
+  return Array.isArray(channels) && startsOk &&
+    bounds instanceof Uint32Array && bounds.length === boundsPer * n &&
+    times instanceof Float64Array && times.length === 2 * n;
 }
 
 /** True when `packed` has the shape of a pack (it may come from storage or another thread). */
 export function isPack(packed: PackedProgrammes | undefined): packed is PackedProgrammes {
   if (!packed) return false;
-  const { channels, channelOf, texts, bounds, times } = packed;
-  const n = channelOf instanceof Uint32Array ? channelOf.length : -1;
-  const textsOk = typeof texts === 'string' || (Array.isArray(texts) && texts.every((t) => typeof t === 'string'));
-  const starts = packed.channelStarts;
-  const startsOk = starts === undefined ||
-    (starts instanceof Uint32Array && starts.length === channels.length + 1 && starts[0] === 0 && starts[channels.length] === n);
-  return Array.isArray(channels) && textsOk && startsOk &&
-    bounds instanceof Uint32Array && bounds.length === 2 * n &&
-    times instanceof Float64Array && times.length === 2 * n;
+  const { texts } = packed;
+  return Array.isArray(texts) && texts.every((t) => t instanceof Uint8Array) && hasColumns(packed, 3);
 }
 
-export function unpackRange(packed: PackedProgrammes, list: Programme[], from: number, to: number): void {
-  const { channels, channelOf, bounds, times } = packed;
-  const pieces = typeof packed.texts === 'string' ? [packed.texts] : packed.texts;
-  let at = from === 0 ? 0 : bounds[2 * from - 1];
-  // Pieces are cut between programmes: find the one holding `at`, then move on in order.
-  let piece = 0;
-  let base = 0;
-  while (piece < pieces.length - 1 && at >= base + pieces[piece].length) base += pieces[piece++].length;
+const decoder = new TextDecoder();
+
+/** Programmes `from` to `to` of a pack as records, into `list` from index `into`. */
+export function unpackRange(packed: PackedProgrammes, list: Programme[], from: number, to: number, into = from): void {
+  const { channels, channelOf, bounds, times, texts } = packed;
+  const ends: number[] = [];
+  let end = 0;
+  for (const chunk of texts) ends.push((end += chunk.length));
   for (let i = from; i < to; i++) {
-    while (piece < pieces.length - 1 && at >= base + pieces[piece].length) base += pieces[piece++].length;
-    const text = pieces[piece];
-    const titleEnd = bounds[2 * i];
-    const descriptionEnd = bounds[2 * i + 1];
-    list[i] = {
+    const start = bounds[3 * i];
+    const titleEnd = bounds[3 * i + 1];
+    const descriptionEnd = bounds[3 * i + 2];
+    // The buffer holding the programme: the first that ends after its start.
+    let lo = 0;
+    let hi = ends.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (ends[mid] <= start) lo = mid + 1;
+      else hi = mid;
+    }
+    const base = lo === 0 ? 0 : ends[lo - 1];
+    const text = texts[lo];
+    list[into + i - from] = {
       channel: channels[channelOf[i]],
-      title: text.slice(at - base, titleEnd - base),
-      description: text.slice(titleEnd - base, descriptionEnd - base),
+      title: decoder.decode(text.subarray(start - base, titleEnd - base)),
+      description: descriptionEnd <= titleEnd + 1 ? '' : decoder.decode(text.subarray(titleEnd + 1 - base, descriptionEnd - base)),
       start: times[2 * i],
       end: times[2 * i + 1],
     };
-    at = descriptionEnd;
   }
 }
-
-/** The records again, in the same order. A missing or malformed pack gives an empty list. */
-export function unpackProgrammes(packed: PackedProgrammes | undefined): Programme[] {
-  if (!isPack(packed)) return [];
-  const list: Programme[] = new Array(packed.channelOf.length);
-  unpackRange(packed, list, 0, list.length);
-  return list;
-}
-

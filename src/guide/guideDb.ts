@@ -4,12 +4,12 @@
  * guide copies every byte of it, which froze the page for a quarter of a second.
  *
  * The record holds the programmes in the packed form the worker answers with, grouped by
- * channel. Their texts go in records of their own (`current:text:<n>`): the browser refuses
- * a single value over about 127 MiB, which a full-country guide passes. Records written
- * before (programmes sorted by start, texts inline or in slices) still read.
+ * channel. Their texts' byte buffers go in records of their own (`current:text:<n>`): the
+ * browser refuses a single value over about 127 MiB, which a full-country guide passes.
+ * Records written before (texts as strings, inline or in slices) still read.
  */
 import { readObject, readObjects, replaceObjects, type ObjectStoreRef } from '../platform/objectDb';
-import { isPack, regroupByChannel, type PackedProgrammes } from './columns';
+import { isPack, isTextPack, regroupByChannel, type PackedProgrammes, type TextPack } from './columns';
 
 export const GUIDE_DB: ObjectStoreRef = { database: 'mirel-guide', version: 1, store: 'guide' };
 const KEY = 'current';
@@ -34,17 +34,17 @@ export interface GuideDatabase {
 }
 
 interface GuideRecord extends GuideOrigin {
-  programmes: PackedProgrammes;
+  programmes: PackedProgrammes | TextPack;
+  /** True when the text records are the byte buffers of `texts`; absent in the forms written before. */
+  textBytes?: boolean;
   /** How many text records follow; absent in records written before they were split (texts inline). */
   textRecords?: number;
   /** True when the records are slices of one text, to be joined. */
   joinTexts?: boolean;
-  /** How many records make each piece of `texts` (a piece longer than a record is sliced); grouped packs only. */
+  /** How many records make each piece of `texts`, when a piece longer than a record was sliced. */
   pieceRecords?: number[];
 }
 
-/** Characters per text record: at most 32 MB even when every character takes two bytes. */
-export const TEXT_RECORD_CHARS = 16 * 1024 * 1024;
 const textKey = (n: number) => `${KEY}:text:${n}`;
 
 function isGuideRecord(value: unknown): value is GuideRecord {
@@ -56,11 +56,13 @@ function isGuideRecord(value: unknown): value is GuideRecord {
   );
 }
 
-/** The record's texts put back together, or undefined when a slice is missing or foreign. */
-async function readTexts(record: GuideRecord): Promise<string | string[] | undefined> {
-  if (typeof record.textRecords !== 'number') return record.programmes.texts;
-  const count = Math.max(0, Math.floor(record.textRecords));
-  const slices = await readObjects(GUIDE_DB, Array.from({ length: count }, (_, n) => textKey(n)));
+const readTextRecords = (record: GuideRecord) =>
+  readObjects(GUIDE_DB, Array.from({ length: Math.max(0, Math.floor(record.textRecords ?? 0)) }, (_, n) => textKey(n)));
+
+/** The texts of a record written before they were bytes, put back together; undefined when a slice is missing or foreign. */
+async function readStringTexts(record: GuideRecord): Promise<string | string[] | undefined> {
+  if (typeof record.textRecords !== 'number') return record.programmes.texts as string | string[];
+  const slices = await readTextRecords(record);
   if (slices.some((slice) => typeof slice !== 'string')) return undefined;
   const strings = slices as string[];
   if (record.joinTexts) return strings.join('');
@@ -77,32 +79,27 @@ export const guideDatabase: GuideDatabase = {
   async read() {
     const record = await readObject(GUIDE_DB, KEY);
     if (!isGuideRecord(record)) return undefined;
-    const texts = await readTexts(record);
-    if (texts === undefined) return undefined;
-    const packed = { ...record.programmes, texts };
-    if (!isPack(packed) || packed.channelOf.length === 0) return undefined;
-    return {
-      packed: packed.channelStarts ? packed : regroupByChannel(packed),
-      sourceUrl: record.sourceUrl,
-      updatedAt: record.updatedAt,
-    };
+    let packed: PackedProgrammes;
+    if (record.textBytes) {
+      packed = { ...(record.programmes as PackedProgrammes), texts: (await readTextRecords(record)) as Uint8Array[] };
+      if (!isPack(packed) || !packed.channelStarts) return undefined;
+    } else {
+      const texts = await readStringTexts(record);
+      const old = { ...record.programmes, texts } as TextPack;
+      if (texts === undefined || !isTextPack(old)) return undefined;
+      packed = regroupByChannel(old);
+    }
+    if (packed.channelOf.length === 0) return undefined;
+    return { packed, sourceUrl: record.sourceUrl, updatedAt: record.updatedAt };
   },
   write(packed, origin) {
-    const pieces = typeof packed.texts === 'string' ? [packed.texts] : packed.texts;
-    const slices: string[] = [];
-    const pieceRecords: number[] = [];
-    for (const piece of pieces) {
-      let n = 0;
-      for (let from = 0; from < piece.length || n === 0; from += TEXT_RECORD_CHARS, n++) slices.push(piece.slice(from, from + TEXT_RECORD_CHARS));
-      pieceRecords.push(n);
-    }
     const record: GuideRecord = {
-      programmes: { ...packed, texts: '' },
+      programmes: { ...packed, texts: [] },
       sourceUrl: origin.sourceUrl,
       updatedAt: origin.updatedAt,
-      textRecords: slices.length,
-      pieceRecords,
+      textBytes: true,
+      textRecords: packed.texts.length,
     };
-    return replaceObjects(GUIDE_DB, [[KEY, record], ...slices.map((slice, n) => [textKey(n), slice] as const)]);
+    return replaceObjects(GUIDE_DB, [[KEY, record], ...packed.texts.map((chunk, n) => [textKey(n), chunk] as const)]);
   },
 };

@@ -1,12 +1,11 @@
 /**
- * The guide worker's job: raw bytes in as they arrive, programmes (or one message) out,
- * then, when the page asks, the same programmes stored; or the stored guide read back.
+ * The guide worker's job: raw bytes in as they arrive, programmes stored on the device and
+ * then handed to the page (or one message); or the stored guide read back.
  * A gzip body, told by its first two bytes and not by its name, is decompressed as a
  * stream; the decompressed text is counted as it comes, so a decompression bomb stops at
  * the limit, and parsed as it comes, so only what is kept stays in memory.
  */
-import type { PackedProgrammes } from './columns';
-import { guideDatabase, type GuideDatabase, type GuideOrigin } from './guideDb';
+import { guideDatabase, type GuideDatabase } from './guideDb';
 import type { GuideReply, GuideRequest, GuideStart } from './messages';
 import { createXmltvReader } from './parser';
 
@@ -20,8 +19,6 @@ export const GZIP_UNREADABLE = 'Guide compressé illisible : le fichier gzip est
 interface Session {
   push(bytes: Uint8Array): void;
   end(): void;
-  /** The programmes answered, kept for the page's `save`. */
-  answered(): PackedProgrammes | undefined;
 }
 
 export interface SessionOptions {
@@ -32,28 +29,13 @@ export interface SessionOptions {
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message) || GUIDE_INVALID;
 
-/**
- * Posts a pack: each text piece a message of its own, then the rest with its buffers handed
- * over. Returns a copy of those buffers with the texts, still usable here.
- */
-function sendPack(packed: PackedProgrammes, post: (reply: GuideReply) => void, origin?: GuideOrigin): PackedProgrammes {
-  const pieces = typeof packed.texts === 'string' ? [packed.texts] : packed.texts;
-  for (const text of pieces) post({ text });
-  const { channelOf, bounds, times, channelStarts } = packed;
-  const kept: PackedProgrammes = { ...packed, channelOf: channelOf.slice(), bounds: bounds.slice(), times: times.slice() };
-  if (channelStarts) kept.channelStarts = channelStarts.slice();
-  post(origin ? { programmes: { ...packed, texts: [] }, origin } : { programmes: { ...packed, texts: [] } });
-  return kept;
-}
-
-function startSession(start: GuideStart, post: (reply: GuideReply) => void, maxTextBytes: number): Session {
+function startSession(start: GuideStart, post: (reply: GuideReply) => void, maxTextBytes: number, database: GuideDatabase): Session {
   const reader = createXmltvReader({
     now: typeof start.now === 'number' ? start.now : undefined,
     channels: Array.isArray(start.channels) ? new Set(start.channels) : undefined,
   });
   const decoder = new TextDecoder('utf-8');
   let answered = false;
-  let result: PackedProgrammes | undefined;
   let decoded = 0;
   let head: Uint8Array | null = new Uint8Array(0); // until the first two bytes tell the kind
   let gzip: { writer: WritableStreamDefaultWriter<BufferSource>; drained: Promise<void> } | null = null;
@@ -127,45 +109,38 @@ function startSession(start: GuideStart, post: (reply: GuideReply) => void, maxT
           reader.write(decoder.decode());
           const packed = reader.finishColumns(true);
           answered = true;
-          result = sendPack(packed, post);
+          // Stored before it is handed over: the page then holds the only copy.
+          let saved = false;
+          if (start.save && packed.channelOf.length > 0) {
+            const origin = start.save;
+            saved = await Promise.resolve().then(() => database.write(packed, origin)).then(() => true, () => false);
+          }
+          post({ programmes: packed, saved });
         } catch (error) {
           answer({ error: messageOf(error) });
         }
       })();
     },
-    answered: () => result,
   };
 }
 
-/** The worker's whole job; `post` gets exactly one reply per request that asks one. Never throws. */
+/** The worker's whole job; `post` gets exactly one reply per guide or read. Never throws. */
 export function createGuideSession(post: (reply: GuideReply) => void, options: SessionOptions = {}) {
   const { maxTextBytes = MAX_GUIDE_TEXT_BYTES, database = guideDatabase } = options;
   let session: Session | undefined;
-  const save = async (origin: GuideOrigin) => {
-    const packed = session?.answered();
-    try {
-      if (!packed) throw new Error('nothing to save');
-      await database.write(packed, origin);
-      post({ saved: true });
-    } catch {
-      post({ saved: false });
-    }
-  };
   const read = async () => {
     try {
       const saved = await database.read();
-      if (saved) sendPack(saved.packed, post, { sourceUrl: saved.sourceUrl, updatedAt: saved.updatedAt });
-      else post({ programmes: null });
+      post(saved ? { programmes: saved.packed, origin: { sourceUrl: saved.sourceUrl, updatedAt: saved.updatedAt } } : { programmes: null });
     } catch (error) {
       post({ error: messageOf(error) });
     }
   };
   return (request: GuideRequest) => {
     try {
-      if (request && 'start' in request) session = startSession(request.start ?? {}, post, maxTextBytes);
+      if (request && 'start' in request) session = startSession(request.start ?? {}, post, maxTextBytes, database);
       else if (request && 'bytes' in request && request.bytes instanceof ArrayBuffer) session?.push(new Uint8Array(request.bytes));
       else if (request && 'done' in request) session?.end();
-      else if (request && 'save' in request) void save(request.save);
       else if (request && 'read' in request) void read();
     } catch (error) {
       post({ error: messageOf(error) });

@@ -1,41 +1,34 @@
 /**
- * What the guide worker and the page say to each other, and the packed form the
- * programmes travel in.
- *
- * Cloning tens of thousands of small records between threads costs as much as parsing
- * them, so the list crosses as a few columns: the texts in pieces of a few million
- * characters (each a message of its own, a short task to receive), typed arrays of
- * offsets and times (transferred, not copied) and the distinct channel names.
+ * What the guide worker and the page say to each other. The programmes cross as a few
+ * columns (see columns.ts) whose buffers are all handed over, not copied: receiving even
+ * a full-country guide is a short task on the page.
  */
 import type { PackedProgrammes } from './columns';
 import type { GuideOrigin } from './guideDb';
 
-export { unpackProgrammes, type PackedProgrammes } from './columns';
+export type { PackedProgrammes } from './columns';
 
 export { GUIDE_INVALID } from './guideSession';
 
 /**
- * From the worker: a long `texts` comes first, one `text` piece a message, then
- * `programmes` without it (grouped by channel; with where they came from after a `read`,
- * none when nothing is saved), or one `error`. After a `save`: `saved`.
+ * From the worker: after a guide, its `programmes` (grouped by channel) and whether they
+ * were `saved`; after a `read`, the saved programmes with where they came from, or none;
+ * or one `error`.
  */
 export type GuideReply =
-  | { text: string }
-  | { programmes: PackedProgrammes; origin?: GuideOrigin }
+  | { programmes: PackedProgrammes; saved?: boolean; origin?: GuideOrigin }
   | { programmes: null }
-  | { error: string }
-  | { saved: boolean };
+  | { error: string };
 
 /**
  * To the worker: `start` opens a guide, then the raw bytes follow as they arrive (gzip or
- * not, told by their first bytes; each buffer transferred), then `done`; once the page has
- * published the answer, `save` stores it. `read` answers the saved guide instead.
+ * not, told by their first bytes; each buffer transferred), then `done`. `read` answers
+ * the saved guide instead.
  */
 export type GuideRequest =
   | { start: GuideStart }
   | { bytes: ArrayBuffer }
   | { done: true }
-  | { save: GuideOrigin }
   | { read: true };
 
 export interface GuideStart {
@@ -43,6 +36,8 @@ export interface GuideStart {
   now?: number;
   /** Keep only the programmes of these channels; all when empty or absent. */
   channels?: string[];
+  /** Store the guide on the device as coming from there, before answering. */
+  save?: GuideOrigin;
 }
 
 export { createGuideSession } from './guideSession';
@@ -50,6 +45,8 @@ export { createGuideSession } from './guideSession';
 /** Buffers to hand over with a reply instead of copying them. */
 export function transferablesOf(reply: GuideReply): ArrayBuffer[] {
   if (!('programmes' in reply) || !reply.programmes) return [];
-  const { channelOf, bounds, times, channelStarts } = reply.programmes;
-  return [channelOf.buffer, bounds.buffer, times.buffer, ...(channelStarts ? [channelStarts.buffer] : [])] as ArrayBuffer[];
+  const { channelOf, bounds, times, channelStarts, texts } = reply.programmes;
+  const buffers = [channelOf, bounds, times, ...(channelStarts ? [channelStarts] : []), ...texts].map((array) => array.buffer as ArrayBuffer);
+  // A buffer can be handed over once only.
+  return [...new Set(buffers)];
 }

@@ -8,7 +8,7 @@
  * internal subset is accepted and never fetched; an internal subset or any entity
  * declaration is refused, so a document cannot grow while it is read.
  */
-import { packColumns, unpackRange, type ProgrammeColumns } from './columns';
+import { createTextChunks, fieldsOf, packColumns, unpackRange, type ProgrammeColumns } from './columns';
 import { DECLARATIONS_REFUSED, INVALID_XMLTV, NOT_XMLTV, createDeclarationWatch } from './declarations';
 import { decodeReferences, isNameChar, isNameStart, isXmlChar, MAX_REFERENCE, referenceEnd } from './xmlText';
 import { readXmltvTime } from './xmltvTime';
@@ -34,6 +34,8 @@ export interface XmltvOptions {
   now?: number;
   /** Keep only programmes of these channels (when the set is not empty). */
   channels?: ReadonlySet<string>;
+  /** Bytes per buffer of kept texts (TEXT_CHUNK by default). */
+  textChunk?: number;
 }
 
 export const KEPT_BEFORE_MS = 12 * 3600_000;
@@ -107,17 +109,17 @@ export function createXmltvReader(options: XmltvOptions = {}): XmltvReader {
   const until = options.now === undefined ? Infinity : options.now + KEPT_AFTER_MS;
   const wanted = options.channels && options.channels.size > 0 ? options.channels : undefined;
 
-  // Kept programmes, as columns: channel index, times, and their texts flattened per piece.
+  // Kept programmes, as columns: channel index, times, and their texts written as UTF-8
+  // bytes after each piece of the document (one encoding per piece), so nothing keeps a
+  // piece alive.
   const channelIds = new Map<string, number>();
   const channels: string[] = [];
   let channelOf = new Uint32Array(1024);
   let times = new Float64Array(2048);
-  let textAt = new Uint32Array(2048); // block index, then offset of the title in it
-  const titleLength: number[] = [];
-  const descriptionLength: number[] = [];
-  const blocks: string[] = [];
-  let pieces: string[] = [];
-  let pieceLength = 0;
+  let bounds = new Uint32Array(3072); // text start, title end, description end
+  const texts = createTextChunks(options.textChunk);
+  let pending: string[] = [];
+  let written = 0; // programmes whose texts are written
   let count = 0;
 
   let failure: Error | undefined;
@@ -156,27 +158,20 @@ export function createXmltvReader(options: XmltvOptions = {}): XmltvReader {
     if (count === channelOf.length) {
       channelOf = grow(channelOf);
       times = growFloat(times);
-      textAt = grow(textAt);
+      bounds = grow(bounds);
     }
     channelOf[count] = id;
     times[2 * count] = start;
     times[2 * count + 1] = end;
-    textAt[2 * count] = blocks.length;
-    textAt[2 * count + 1] = pieceLength;
-    const d = description ?? '';
-    pieces.push(title, d);
-    pieceLength += title.length + d.length;
-    titleLength.push(title.length);
-    descriptionLength.push(d.length);
+    pending.push(fieldsOf(title, description ?? ''));
     count++;
   };
 
-  /** Copies the texts kept from this piece into one string, so the piece itself can be freed. */
-  const flattenPieces = () => {
-    if (pieces.length === 0) return;
-    blocks.push(pieces.join(''));
-    pieces = [];
-    pieceLength = 0;
+  const writeTexts = () => {
+    if (pending.length === 0) return;
+    texts.writeFields(pending.join(''), count - written, bounds, written);
+    pending = [];
+    written = count;
   };
 
   const addCaptured = (value: string) => {
@@ -517,7 +512,7 @@ export function createXmltvReader(options: XmltvOptions = {}): XmltvReader {
     if (failure) return;
     try {
       scan(final);
-      flattenPieces();
+      writeTexts();
     } catch (error) {
       if (error instanceof Refused) refused = true;
       failure = error instanceof NotWellFormed ? new Error(INVALID_XMLTV) : (error as Error);
@@ -533,7 +528,7 @@ export function createXmltvReader(options: XmltvOptions = {}): XmltvReader {
     if (!failure && (open.length > 0 || rootName === '' || inside !== '')) failure = new Error(INVALID_XMLTV);
     if (failure) throw failure;
     if (rootName !== 'tv' || (!rootHasAttributes && !rootHasContent)) throw new Error(NOT_XMLTV);
-    return packColumns({ channels, channelOf, times, textAt, titleLength, descriptionLength, blocks, count }, undefined, byChannel);
+    return packColumns({ channels, channelOf, times, bounds, texts: texts.finish(), count }, byChannel);
   };
 
   return {

@@ -1,11 +1,11 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { analyseGuide, PARSE_TOO_LONG, readSavedGuide, WORKER_FAILED, type AnalyseOptions, type GuideWorker } from './analyseGuide';
-import { GUIDE_DB, guideDatabase, TEXT_RECORD_CHARS, type GuideDatabase, type SavedGuide } from './guideDb';
+import { GUIDE_DB, guideDatabase, type GuideDatabase, type SavedGuide } from './guideDb';
 import { readObject, replaceObjects, writeObject } from '../platform/objectDb';
 import { GUIDE_TEXT_TOO_LARGE, GZIP_UNREADABLE, type SessionOptions } from './guideSession';
-import { packColumns, type KeptProgrammes, type PackedProgrammes } from './columns';
-import { createGuideSession, transferablesOf, unpackProgrammes } from './messages';
+import { createTextChunks, fieldsOf, packColumns, type KeptProgrammes, type PackedProgrammes, type TextPack } from './columns';
+import { createGuideSession, transferablesOf } from './messages';
 import { DECLARATIONS_REFUSED, INVALID_XMLTV, type Programme } from './parser';
 import { channelProgrammes, createGuideTable, EMPTY_TABLE } from './guideTable';
 import { currentProgramme, nextProgramme, upcomingProgrammes } from './schedule';
@@ -50,32 +50,27 @@ const deferred = <T>() => {
   return { promise, resolve };
 };
 
-/** Records as the reader keeps them (texts in one block), for packs built by hand. */
-function keptOf(list: readonly Programme[]): KeptProgrammes {
+/** Records as the reader keeps them, texts in buffers of `chunk` bytes, for packs built by hand. */
+function keptOf(list: readonly Programme[], chunk?: number): KeptProgrammes {
   const channels = [...new Set(list.map((p) => p.channel))];
-  const textAt = new Uint32Array(2 * list.length);
-  let at = 0;
-  list.forEach((p, i) => {
-    textAt[2 * i + 1] = at;
-    at += p.title.length + p.description.length;
-  });
+  const texts = createTextChunks(chunk);
+  const bounds = new Uint32Array(3 * list.length);
+  list.forEach((p, i) => texts.writeFields(fieldsOf(p.title, p.description), 1, bounds, i));
   return {
     channels,
     channelOf: Uint32Array.from(list, (p) => channels.indexOf(p.channel)),
     times: Float64Array.from(list.flatMap((p) => [p.start, p.end])),
-    textAt,
-    titleLength: list.map((p) => p.title.length),
-    descriptionLength: list.map((p) => p.description.length),
-    blocks: [list.map((p) => p.title + p.description).join('')],
+    bounds,
+    texts: texts.finish(),
     count: list.length,
   };
 }
-const grouped = (list: readonly Programme[], pieceSize?: number) => packColumns(keptOf(list), pieceSize, true);
+const grouped = (list: readonly Programme[], chunk?: number) => packColumns(keptOf(list, chunk), true);
 
 /** Every programme of a pack grouped by channel, channel after channel. */
 const tableList = (packed: PackedProgrammes | undefined) => {
   const table = createGuideTable(packed);
-  return table.channels.flatMap((_, c) => channelProgrammes(table, c));
+  return table.packed.channels.flatMap((_, c) => channelProgrammes(table, c));
 };
 
 /** A store's parts with the worker run in-process over `database`. */
@@ -217,10 +212,9 @@ describe('guide store', () => {
     }
   });
 
-  it('stores the guide published last when two saves overlap, and ends each worker after its save', async () => {
+  it('shows and stores the guide that finishes last when two imports overlap', async () => {
     const writes: string[] = [];
     const first = deferred<void>();
-    const workers: GuideWorker[] = [];
     const database: GuideDatabase = {
       read: async () => undefined,
       write: async (_, origin) => {
@@ -228,19 +222,13 @@ describe('guide store', () => {
         writes.push(origin.sourceUrl);
       },
     };
-    const store = createGuideStore({
-      ...storeDeps(),
-      analyse: (source, options) => analyseGuide(source, { ...options, createWorker: () => workers[workers.push(inProcessWorker('answer', { database })) - 1] }),
-    });
+    const store = storeWith(database);
     const a = store.importGuide(GUIDE_A, 'first');
-    await vi.waitFor(() => expect(store.get().sourceUrl).toBe('first'));
-    const b = store.importGuide(GUIDE_B, 'second');
-    await vi.waitFor(() => expect(store.get().sourceUrl).toBe('second'));
-    expect(workers.map((w) => vi.mocked(w.terminate).mock.calls.length)).toEqual([0, 0]);
+    await store.importGuide(GUIDE_B, 'second');
+    expect(store.get().sourceUrl).toBe('second');
     first.resolve();
-    await Promise.all([a, b]);
-    expect(writes).toEqual(['first', 'second']);
-    expect(workers.map((w) => vi.mocked(w.terminate).mock.calls.length)).toEqual([1, 1]);
+    await a;
+    expect([store.get().sourceUrl, writes]).toEqual(['first', ['second', 'first']]);
   });
 
   it('makes a channel’s records only when asked, the same list while it is in use, again after many others', async () => {
@@ -256,57 +244,72 @@ describe('guide store', () => {
   });
 });
 
+/** A pack as stored before texts were bytes: one text, UTF-16 offsets, sorted by start. */
+function textPack(list: readonly Programme[]): TextPack {
+  const channels = [...new Set(list.map((p) => p.channel))];
+  const bounds = new Uint32Array(2 * list.length);
+  let at = 0;
+  list.forEach((p, i) => {
+    bounds[2 * i] = at += p.title.length;
+    bounds[2 * i + 1] = at += p.description.length;
+  });
+  return {
+    channels,
+    channelOf: Uint32Array.from(list, (p) => channels.indexOf(p.channel)),
+    texts: list.map((p) => p.title + p.description).join(''),
+    bounds,
+    times: Float64Array.from(list.flatMap((p) => [p.start, p.end])),
+  };
+}
+
 describe('packed programmes', () => {
   const programmes: Programme[] = [
     { channel: 'b', title: 'T1', description: 'dd1', start: 3, end: 4 },
-    { channel: 'a', title: 'T2x', description: '', start: 1, end: 2 },
-    { channel: 'b', title: 'U', description: 'vw', start: 1, end: 5 },
+    { channel: 'a', title: 'Télé 📺', description: '', start: 1, end: 2 },
+    { channel: 'b', title: 'U', description: 'vw’', start: 1, end: 5 },
   ];
+  const expected = ['b:U:vw’:1', 'b:T1:dd1:3', 'a:Télé 📺::1'];
+  const brief = (list: Programme[]) => list.map((p) => `${p.channel}:${p.title}:${p.description}:${p.start}`);
 
-  it.each([1, 3, 1 << 22])('grouped by channel and cut into pieces of %i read back the same, from storage too', async (size) => {
+  it.each([1, 9, 1 << 24])('grouped by channel, texts in buffers of %i bytes, read back the same, from storage too', async (size) => {
     const packed = grouped(programmes, size);
-    const expected = ['b:U:vw:1', 'b:T1:dd1:3', 'a:T2x::1'];
-    expect(tableList(packed).map((p) => `${p.channel}:${p.title}:${p.description}:${p.start}`)).toEqual(expected);
+    expect(brief(tableList(packed))).toEqual(expected);
     expect(createGuideTable(packed)).toMatchObject({ count: 3, first: 1, last: 5 });
     await guideDatabase.write(packed, { sourceUrl: 's', updatedAt: 1 });
     const saved = await guideDatabase.read();
     expect(saved).toMatchObject({ sourceUrl: 's', updatedAt: 1 });
-    expect(tableList(saved?.packed).map((p) => `${p.channel}:${p.title}:${p.description}:${p.start}`)).toEqual(expected);
+    expect(brief(tableList(saved?.packed))).toEqual(expected);
   });
 
   it('refuses a foreign or ungrouped pack rather than showing it garbled', () => {
     const packed = grouped(programmes);
-    expect(createGuideTable({ ...packed, texts: 'short' })).toBe(EMPTY_TABLE);
+    expect(createGuideTable({ ...packed, texts: [new Uint8Array(2)] })).toBe(EMPTY_TABLE);
     expect(createGuideTable({ ...packed, channelStarts: undefined })).toBe(EMPTY_TABLE);
     expect(createGuideTable({ ...packed, channelStarts: new Uint32Array([0, 1, 2]) })).toBe(EMPTY_TABLE);
   });
 
-  it('stores a text over one record’s size in slices, reads records written before (sorted by start), and never a guide missing one', async () => {
-    const long = { channel: 'c', title: 'é'.repeat(TEXT_RECORD_CHARS + 5), description: 'fin', start: 1, end: 2 };
-    await guideDatabase.write(grouped([long]), { sourceUrl: 'grand', updatedAt: 2 });
-    expect(await readObject(GUIDE_DB, 'current:text:1')).toBe('é'.repeat(5) + 'fin');
-    expect(tableList((await guideDatabase.read())?.packed)).toEqual([long]);
-
-    // The forms written before: texts inline, in slices of one text, in pieces; sorted by start.
-    const byStart = packColumns(keptOf(programmes), 3);
-    const expected = unpackProgrammes(byStart).sort((x, y) => byStart.channels.indexOf(x.channel) - byStart.channels.indexOf(y.channel));
-    const joined = (byStart.texts as string[]).join('');
-    const legacy: [string, (readonly [string, unknown])[]][] = [
-      ['inline', [['current', { programmes: { ...byStart, texts: joined }, sourceUrl: 'ancien', updatedAt: 3 }]]],
-      ['slices', [['current', { programmes: { ...byStart, texts: '' }, sourceUrl: 'ancien', updatedAt: 3, textRecords: 2, joinTexts: true }],
-        ['current:text:0', joined.slice(0, 4)], ['current:text:1', joined.slice(4)]]],
-      ['pieces', [['current', { programmes: { ...byStart, texts: '' }, sourceUrl: 'ancien', updatedAt: 3, textRecords: 3, joinTexts: false }],
-        ...(byStart.texts as string[]).map((t, n) => [`current:text:${n}`, t] as const)]],
+  it('reads the records written before texts were bytes, and never a guide missing a record', async () => {
+    const old = textPack([...programmes].sort((x, y) => x.start - y.start));
+    const text = old.texts as string;
+    const cut = [text.slice(0, 4), text.slice(4, 8), text.slice(8)];
+    const origin = { sourceUrl: 'ancien', updatedAt: 3 };
+    const forms: (readonly [string, unknown])[][] = [
+      [['current', { programmes: old, ...origin }]],
+      [['current', { programmes: { ...old, texts: '' }, ...origin, textRecords: 3, joinTexts: true }], ...cut.map((t, n) => [`current:text:${n}`, t] as const)],
+      [['current', { programmes: { ...old, texts: '' }, ...origin, textRecords: 1, joinTexts: false }], ['current:text:0', text]],
+      [['current', { programmes: { ...old, texts: '' }, ...origin, textRecords: 3, joinTexts: false, pieceRecords: [2, 1] }],
+        ['current:text:0', text.slice(0, 4)], ['current:text:1', text.slice(4, 7)], ['current:text:2', text.slice(7)]],
     ];
-    for (const [, records] of legacy) {
+    for (const records of forms) {
       await replaceObjects(GUIDE_DB, records);
       const saved = await guideDatabase.read();
-      expect(saved).toMatchObject({ sourceUrl: 'ancien', updatedAt: 3 });
-      expect(tableList(saved?.packed)).toEqual(expected);
+      expect(saved).toMatchObject(origin);
+      // Channels in the order first seen, here by start.
+      expect(brief(tableList(saved?.packed))).toEqual([expected[2], expected[0], expected[1]]);
     }
 
-    await guideDatabase.write(grouped([long]), { sourceUrl: 'grand', updatedAt: 4 });
-    await replaceObjects(GUIDE_DB, [['current', await readObject(GUIDE_DB, 'current')]]);
+    await guideDatabase.write(grouped(programmes, 1), { sourceUrl: 'neuf', updatedAt: 4 });
+    await replaceObjects(GUIDE_DB, [['current', await readObject(GUIDE_DB, 'current')], ['current:text:0', await readObject(GUIDE_DB, 'current:text:0')]]);
     expect(await guideDatabase.read()).toBeUndefined();
     await writeObject(GUIDE_DB, 'current', { programmes: 'garbage', sourceUrl: 'x', updatedAt: 1 });
     expect(await guideDatabase.read()).toBeUndefined();

@@ -57,8 +57,6 @@ export function createGuideStore(deps: GuideStoreDeps) {
   // Most recently used last.
   let made = new Map<string, readonly Programme[]>();
   let loading: Promise<void> | undefined;
-  // Saves run one after another, so the guide published last is the one stored last.
-  let saving: Promise<unknown> = Promise.resolve();
 
   const publish = (next: GuideState) => {
     made = new Map();
@@ -102,31 +100,24 @@ export function createGuideStore(deps: GuideStoreDeps) {
     },
 
     /**
-     * Parses, publishes and saves a guide; resolves to its number of programmes. Keeps only
+     * Parses, saves and publishes a guide; resolves to its number of programmes. Keeps only
      * the programmes of the library's channels (all when none has a guide id), from 12 hours
-     * ago to 8 days ahead.
+     * ago to 8 days ahead. The worker stores it before answering, so of two imports that
+     * overlap, the one that finishes last is the one shown and the one stored.
      */
     async importGuide(source: GuideSource, sourceUrl: string, limit?: SourceLimit): Promise<number> {
-      const analysed = await deps.analyse(asStream(source), {
-        start: { now: deps.now(), channels: deps.channelIds() },
+      const now = deps.now();
+      const origin = { sourceUrl, updatedAt: now };
+      const { packed, saved } = await deps.analyse(asStream(source), {
+        start: { now, channels: deps.channelIds() },
+        save: origin,
         ...limit,
       });
-      try {
-        const table = createGuideTable(analysed.packed);
-        if (table.count === 0) throw new Error(NO_VALID_PROGRAMME);
-        const next: GuideState = { programmes: table, sourceUrl, updatedAt: deps.now() };
-        publish(next);
-        const saved = saving.then(() => analysed.save({ sourceUrl, updatedAt: next.updatedAt }));
-        saving = saved.catch(() => {});
-        try {
-          await saved;
-        } catch {
-          throw new Error(SAVED_FOR_SESSION_ONLY);
-        }
-        return table.count;
-      } finally {
-        analysed.close();
-      }
+      const table = createGuideTable(packed);
+      if (table.count === 0) throw new Error(NO_VALID_PROGRAMME);
+      publish({ programmes: table, ...origin });
+      if (!saved) throw new Error(SAVED_FOR_SESSION_ONLY);
+      return table.count;
     },
   };
 }

@@ -3,9 +3,11 @@
  * passed, then the thread goes back to the page (input, rendering) before the next slice.
  */
 
-// A message posted to oneself comes back after pending input and rendering, without the
-// 4 ms clamp of nested timers.
-function nextTurn(): Promise<void> {
+/**
+ * Resolves in a later task: a message posted to oneself comes back after pending input and
+ * rendering, without the 4 ms clamp of nested timers.
+ */
+export function nextTurn(): Promise<void> {
   if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
   return new Promise((resolve) => {
     const channel = new MessageChannel();
@@ -17,14 +19,26 @@ function nextTurn(): Promise<void> {
   });
 }
 
-/** Drains `steps`, giving the thread back at least every `budgetMs`; rejects with the work's own failure. */
-export async function runInSlices(steps: Generator<void, void>, budgetMs = 8): Promise<void> {
+/**
+ * Drains `steps`, giving the thread back at least every `budgetMs`, and resolves with what
+ * they return; rejects with the work's own failure.
+ */
+export async function runInSlices<T>(steps: Generator<void, T>, budgetMs = 8): Promise<T> {
   for (;;) {
     const sliceEnd = performance.now() + budgetMs;
     for (;;) {
-      if (steps.next().done) return;
+      const step = steps.next();
+      if (step.done) return step.value;
       if (performance.now() >= sliceEnd) break;
     }
     await nextTurn();
+  }
+}
+
+/** Drains `steps` in one go and returns what they return: for work off the page's thread, or small. */
+export function runAtOnce<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
   }
 }

@@ -27,7 +27,7 @@ export async function loadXtreamChannels(link: XtreamLink, token: string): Promi
 }
 
 // Imports find the parser's worker already running.
-preparePlaylistWorker();
+void preparePlaylistWorker();
 
 export const appSourceLinks: SourceLinks = {
   // Read at each call: a sign-in or sign-out changes the path of the next import.

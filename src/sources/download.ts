@@ -1,6 +1,7 @@
 /**
  * Reading a playlist download: the 40 MiB limit checked on the announced length and on
- * the running total while the bytes arrive, and one streaming UTF-8 decoder per body.
+ * the running total while the bytes arrive; the body comes out as text (one streaming UTF-8
+ * decoder per body) or as its bytes, which the parser's workers decode themselves.
  */
 import { NetworkRefusalError, openRequest, readChunks, type HttpOptions } from '../platform/http';
 import { MAX_PLAYLIST_BYTES, checkPlaylistBytes, utf8Length } from './parserCore';
@@ -56,22 +57,75 @@ export async function readLimitedBody(
 }
 
 /**
+ * The body as bytes, under the same limits as readLimitedBody: the page keeps them as they
+ * come and never decodes them (the workers that parse them do).
+ */
+export async function readLimitedBytes(
+  response: BodySource,
+  onProgress?: ProgressCallback,
+  overflowMessage = FILE_TOO_LARGE,
+): Promise<Uint8Array> {
+  const announced = announcedLength(response);
+  checkPlaylistBytes(announced ?? 0);
+  if (!response.body) {
+    const bytes = new TextEncoder().encode(await response.text());
+    checkPlaylistBytes(bytes.length);
+    return bytes;
+  }
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  await readChunks(response.body, (bytes) => {
+    received += bytes.byteLength;
+    if (received > MAX_PLAYLIST_BYTES) throw new Error(overflowMessage);
+    chunks.push(bytes);
+    onProgress?.(received, announced);
+  });
+  if (chunks.length === 1) return chunks[0];
+  const all = new Uint8Array(received);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return all;
+}
+
+/**
  * One request for a playlist: `judge` sees the answer first (it throws to refuse a status),
  * then the body is read under the byte limit. Every failure comes out as the adapter's
  * kinds (time-out, abort, network refusal) or the judge's or reader's message; the body is
  * released and the time limit stopped on every exit.
  */
-export async function requestPlaylistText(
+export function requestPlaylistText(
   url: string,
   options: HttpOptions,
   judge: (response: Response) => Promise<void>,
   onProgress?: ProgressCallback,
   overflowMessage?: string,
 ): Promise<string> {
+  return requestPlaylist(url, options, judge, (response) => readLimitedBody(response, onProgress, overflowMessage));
+}
+
+/** requestPlaylistText, the body coming out as bytes (readLimitedBytes). */
+export function requestPlaylistBytes(
+  url: string,
+  options: HttpOptions,
+  judge: (response: Response) => Promise<void>,
+  onProgress?: ProgressCallback,
+): Promise<Uint8Array> {
+  return requestPlaylist(url, options, judge, (response) => readLimitedBytes(response, onProgress));
+}
+
+async function requestPlaylist<T>(
+  url: string,
+  options: HttpOptions,
+  judge: (response: Response) => Promise<void>,
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
   const request = await openRequest(url, options);
   try {
     await judge(request.response);
-    return await readLimitedBody(request.response, onProgress, overflowMessage);
+    return await read(request.response);
   } catch (error) {
     // An unread body would keep the connection busy until the time limit.
     request.response.body?.cancel().catch(() => {});

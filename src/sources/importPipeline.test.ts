@@ -9,6 +9,8 @@ import {
 import { parsePlaylist, TOO_LARGE } from './parser';
 import type { SourceLinks } from './sourceLinks';
 
+/** What the workers make of a text or of its bytes. */
+const parseBody = (body: string | Uint8Array, url?: string) => parsePlaylist(typeof body === 'string' ? body : new TextDecoder().decode(body), url);
 const LIST = '#EXTM3U\n#EXTINF:-1 group-title="Info",Canal Un\nhttp://a.test/1.ts\n#EXTINF:-1,Canal Deux\nhttp://a.test/2.ts\n';
 const ONLY_INVALID = '#EXTM3U\n#EXTINF:-1,Mauvais\nftp://a.test/x\n#EXTINF:-1,Sans adresse\n';
 
@@ -65,7 +67,7 @@ function guestLinks(trace: Trace, options: { relayBase?: string; needsRelay?: bo
       trace.relayed.push(url);
       return `${options.relayBase ?? source.url}/relay${new URL(url).pathname}`;
     },
-    analyse: async (body, sourceUrl) => parsePlaylist(body, sourceUrl),
+    analyse: async (body, sourceUrl) => parseBody(body, sourceUrl),
   };
 }
 
@@ -161,7 +163,7 @@ describe('importPlaylistUrl for a guest', () => {
     const reload = (action: () => void) =>
       importPlaylistUrl(trace.session, `${source.url}/list.m3u`, {
         existing: getState().playlists.find((p) => p.id === original.id),
-        links: { ...links, analyse: async (body, url) => (action(), parsePlaylist(body, url)) },
+        links: { ...links, analyse: async (body, url) => (action(), parseBody(body, url)) },
       });
 
     await reload(() => renamePlaylist(original.id, 'Renommée'));
@@ -173,7 +175,7 @@ describe('importPlaylistUrl for a guest', () => {
     expect(getState().playlists).toEqual([]);
 
     await importPlaylistUrl(trace.session, `${source.url}/list.m3u`, {
-      links: { ...links, analyse: async (body, url) => (await switchScope('user:u1'), parsePlaylist(body, url)) },
+      links: { ...links, analyse: async (body, url) => (await switchScope('user:u1'), parseBody(body, url)) },
     });
     expect(trace.session.get().error).toBe(LIBRARY_CHANGED);
     expect(getState().playlists).toEqual([]);
@@ -216,7 +218,7 @@ describe('importPlaylistUrl for a signed-in user', () => {
 });
 
 describe('importPlaylistFile', () => {
-  const analyse = async (body: string, url?: string) => parsePlaylist(body, url);
+  const analyse = async (body: string, url?: string) => parseBody(body, url);
   it.each([
     ['Sport.M3U8', '', 'Sport'],
     ['liste.m3u', '', 'liste'],
@@ -250,7 +252,7 @@ describe('importPlaylistFile', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const link = importPlaylistUrl(trace.session, `${source.url}/list.m3u`, {
-      links: { ...guestLinks(trace), analyse: async (body, url) => (await held, parsePlaylist(body, url)) },
+      links: { ...guestLinks(trace), analyse: async (body, url) => (await held, parseBody(body, url)) },
     });
     await expect.poll(() => trace.session.get().progress).toBe('Analyse…');
     await importPlaylistFile(trace.session, new File([LIST], 'f.m3u'), { links: { analyse } });

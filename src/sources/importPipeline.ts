@@ -8,7 +8,7 @@ import { createStore, type Store } from '../library/createStore';
 import { getScope, getState, upsertPlaylist } from '../library/store';
 import type { LibraryScope, Playlist } from '../library/types';
 import { HttpTimeoutError, NetworkRefusalError, startTimeLimit } from '../platform/http';
-import { requestPlaylistText, FILE_TOO_LARGE, readLimitedBody, type ProgressCallback } from './download';
+import { requestPlaylistBytes, FILE_TOO_LARGE, readLimitedBody, type ProgressCallback } from './download';
 import { MAX_PLAYLIST_BYTES, type ParseResult } from './parserCore';
 import type { SourceLinks } from './sourceLinks';
 
@@ -31,6 +31,7 @@ export const DEFAULT_NAME = 'Ma playlist';
 export { FILE_TOO_LARGE };
 
 export const IMPORT_TIME_LIMIT_MS = 30_000;
+const PROGRESS_EVERY_MS = 100;
 
 export function serverAnswered(status: number): string {
   return `Le serveur a répondu ${status}.`;
@@ -197,17 +198,29 @@ async function downloadAsGuest(
   address: string,
   links: SourceLinks,
   signal: AbortSignal,
-): Promise<string> {
-  const onProgress: ProgressCallback = (received, announced) => show(downloadProgress(received, announced));
-  const fetchText = (url: string) => requestPlaylistText(url, { signal }, judgeImportAnswer, onProgress);
-  if (links.needsRelay(address)) return fetchText(await links.relayUrl(address));
+): Promise<Uint8Array> {
+  // A fast download brings hundreds of chunks, several per task: the screen shows a new
+  // figure at most every PROGRESS_EVERY_MS, not a render per chunk.
+  let shownAt = -Infinity;
+  let shown = '';
+  const onProgress: ProgressCallback = (received, announced) => {
+    const progress = downloadProgress(received, announced);
+    const now = performance.now();
+    if (progress === shown || now - shownAt < PROGRESS_EVERY_MS) return;
+    shown = progress;
+    shownAt = now;
+    show(progress);
+  };
+  // The bytes go to the parser's workers as they are: the page never decodes a large list.
+  const fetchBytes = (url: string) => requestPlaylistBytes(url, { signal }, judgeImportAnswer, onProgress);
+  if (links.needsRelay(address)) return fetchBytes(await links.relayUrl(address));
   try {
-    return await fetchText(address);
+    return await fetchBytes(address);
   } catch (error) {
     if (!(error instanceof NetworkRefusalError)) throw error;
   }
   show(DIRECT_REFUSED);
-  return fetchText(await links.relayUrl(address));
+  return fetchBytes(await links.relayUrl(address));
 }
 
 export interface LinkImportOptions {
@@ -233,7 +246,7 @@ export async function importPlaylistUrl(session: ImportSession, text: string, op
   let limit: ReturnType<typeof startTimeLimit> | undefined;
   try {
     const token = links.accessToken();
-    let body: string;
+    let body: string | Uint8Array;
     if (token) {
       // The server call has its own limits; a slow refusal must not read as our time-out.
       body = await links.proxyFetch(address, token);
@@ -268,9 +281,9 @@ export async function importPlaylistFile(session: ImportSession, file: Blob & { 
   const started = noteImportStart();
   const run = beginRun(session, READING_FILE);
   try {
-    // Blob.text() decodes as UTF-8 and drops a leading byte-order mark.
-    const text = await file.text();
-    const result = await options.links.analyse(text);
+    // The parser decodes the bytes as UTF-8 and drops a leading byte-order mark.
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const result = await options.links.analyse(bytes);
     storeParseResult(session, result, { fallbackName: fileBaseName(file.name), typedName: options.typedName, started });
   } catch (error) {
     patch(session, { error: error instanceof Error && error.message ? error.message : FILE_IMPORT_FAILED });

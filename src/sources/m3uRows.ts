@@ -8,7 +8,7 @@ import { readTvgShift } from './m3uDialects';
 import { NO_GROUP, NO_NAME, base36, isSpace } from './parserCore';
 
 /** Integers per row; a start of -1 marks an absent text. */
-export const STRIDE = 18;
+export const STRIDE = 20;
 export const FLAGS = 0;
 export const NAME = 1; // start, end
 export const URL_AT = 3; // start, end: in the text, or in `extra` when URL_IS_EXTRA
@@ -19,6 +19,8 @@ export const USER_AGENT = 11; // in the text, or in `extra` when USER_AGENT_IS_E
 export const REFERRER = 13; // in the text, or in `extra` when REFERRER_IS_EXTRA
 export const TVG_SHIFT = 15;
 export const HASH = 17; // the id's hash: of name|url, or of the name when there is a tvg-id
+export const URL_HASH = 18; // the resolved address's hash, for the duplicate test
+export const KEY_HASH = 19; // the hash of the name and the tvg-id, when there is one
 
 export const NAME_IS_DEFAULT = 1;
 export const URL_IS_EXTRA = 2;
@@ -62,10 +64,10 @@ function groupsIn(text: string, start: number, end: number): string[] {
   return [s < end ? text.slice(s, end) : NO_GROUP];
 }
 
-/** Texts of rows [from, to) of `m3u` as Channel records, written to out[from, to). */
-export function buildChannels(text: string, m3u: M3uRows, from: number, to: number, out: Channel[]): void {
+/** Texts of rows [from, to) of `m3u` as Channel records, written to `out` from index `at` (from `from` when not given). */
+export function buildChannels(text: string, m3u: M3uRows, from: number, to: number, out: Channel[], at = from): void {
   const { rows, extra } = m3u;
-  for (let i = from, r = from * STRIDE; i < to; i++, r += STRIDE) {
+  for (let i = at, r = from * STRIDE; r < to * STRIDE; i++, r += STRIDE) {
     const flags = rows[r + FLAGS];
     const name = flags & NAME_IS_DEFAULT ? NO_NAME : text.slice(rows[r + NAME], rows[r + NAME + 1]);
     const url = (flags & URL_IS_EXTRA ? extra : text).slice(rows[r + URL_AT], rows[r + URL_AT + 1]);

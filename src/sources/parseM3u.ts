@@ -2,13 +2,14 @@
 // located by index and only the pieces a channel keeps are ever sliced out.
 import type { Channel } from '../library/types';
 import {
-  FNV_BASIS, MAX_CHANNELS, NO_NAME, checkChannelCount, withGuideUrls, checkTextBytes, fnvAdd, fnvBar, fnvRange, fnvTwice, seededHash,
-  addressHash, hashKey, isCanonicalHttpRange, isSpace, parseAddress, parseBase, type ParseResult,
+  FNV_BASIS, MAX_CHANNELS, NO_NAME, withGuideUrls, checkTextBytes, fnvAdd, fnvBar, fnvRange, fnvTwice, seededHash,
+  addressHash, isCanonicalHttpRange, isSpace, parseAddress, parseBase, type ParseResult,
 } from './parserCore';
-import { addHash, firstIndex, hashTable } from './firstByHash';
+import { removeDuplicates } from './m3uDuplicates';
+import { hlsManifestResult } from './m3uPieces';
 import { REFERRER_MAX, USER_AGENT_MAX, readGuideUrls, readSuffixHeaders, type SuffixHeaders } from './m3uDialects';
 import {
-  FLAGS, NAME, NAME_IS_DEFAULT, REFERRER, REFERRER_IS_EXTRA, STRIDE, TVG_ID, URL_AT, URL_IS_EXTRA, USER_AGENT, USER_AGENT_IS_EXTRA,
+  FLAGS, NAME_IS_DEFAULT, REFERRER, REFERRER_IS_EXTRA, STRIDE, URL_AT, URL_IS_EXTRA, USER_AGENT, USER_AGENT_IS_EXTRA,
   buildChannels, type M3uRows,
 } from './m3uRows';
 
@@ -198,17 +199,6 @@ function titleStart(text: string, start: number, end: number): number {
   return -1;
 }
 
-function hlsResult(sourceUrl: string | undefined): ParseResult {
-  const channels: Channel[] = [];
-  if (sourceUrl) {
-    const last = sourceUrl.slice(sourceUrl.lastIndexOf('/') + 1);
-    const q = last.indexOf('?');
-    const name = q === -1 ? last : last.slice(0, q);
-    channels.push({ id: hashKey(sourceUrl), name: name || 'Flux HLS', url: sourceUrl, group: 'Flux' });
-  }
-  return { kind: 'hls-manifest', channels, invalid: 0, duplicates: 0 };
-}
-
 /** Parses an M3U text (or HLS manifest) downloaded from `sourceUrl`; throws only the size messages. */
 export function parseM3u(text: string, sourceUrl?: string): ParseResult {
   checkTextBytes(text);
@@ -218,7 +208,7 @@ export function parseM3u(text: string, sourceUrl?: string): ParseResult {
 /** parseM3u once the byte limit has been checked. */
 export function parseM3uText(text: string, sourceUrl: string | undefined): ParseResult {
   const m3u = scanM3u(text, sourceUrl);
-  if (m3u === null) return hlsResult(sourceUrl);
+  if (m3u === null) return hlsManifestResult(sourceUrl);
   const channels = new Array<Channel>(m3u.count);
   buildChannels(text, m3u, 0, m3u.count, channels);
   return withGuideUrls({ kind: 'playlist', channels, invalid: m3u.invalid, duplicates: m3u.duplicates }, m3u.guideUrls);
@@ -228,30 +218,28 @@ export function parseM3uText(text: string, sourceUrl: string | undefined): Parse
 const expectedEntries = (length: number) => Math.min(MAX_CHANNELS, Math.ceil(length / 40));
 
 /**
- * The entries of an M3U text as rows (see m3uRows), or null for an HLS manifest. Throws
- * only TOO_MANY_CHANNELS; the byte limit must have been checked.
+ * The entries of an M3U text as rows (see m3uRows) with duplicates removed, or null for an
+ * HLS manifest. Throws only TOO_MANY_CHANNELS; the byte limit must have been checked.
  */
 export function scanM3u(text: string, sourceUrl: string | undefined): M3uRows | null {
+  const m3u = scanM3uPart(text, sourceUrl);
+  if (m3u !== null) m3u.duplicates = removeDuplicates([{ text, m3u }]);
+  return m3u;
+}
+
+/**
+ * The usable entries of an M3U text, or of a piece of one that starts at an `#EXTINF` line,
+ * as rows, duplicates still in (removeDuplicates takes them out, over all the pieces in
+ * order); null when the text holds an HLS tag. Never throws.
+ */
+export function scanM3uPart(text: string, sourceUrl: string | undefined): M3uRows | null {
   if (isHlsManifest(text)) return null;
   newText();
   const base = parseBase(sourceUrl);
   let rows = new Int32Array(STRIDE * Math.max(64, expectedEntries(text.length)));
   let count = 0;
   const extras: string[] = []; // resolved addresses, in row order
-  // Duplicates are found by what the id is made of, not by the 32-bit id itself, which
-  // collides about once in 100 000 entries: a collision must not drop a distinct channel.
-  // byUrl maps the hash of an address to the first row that had it, byKey the same for
-  // tvg-id and name; later texts that share a hash go to collided in full. Entries without
-  // a tvg-id stay out of byKey: equal name and address imply an equal address, found first.
-  let byKey = hashTable(64); // grows on the first tvg-id: most short lists have none
-  let byUrl = hashTable(expectedEntries(text.length));
-  const collided = new Set<string>();
-  // Texts of an earlier row, for the rare entries whose hashes match one.
-  const textAt = (r: number, field: number) => rows[r + field] === -1 ? '' : text.slice(rows[r + field], rows[r + field + 1]);
-  const nameAt = (r: number) => rows[r + FLAGS] & NAME_IS_DEFAULT ? NO_NAME : textAt(r, NAME);
-  const urlAt = (r: number) => rows[r + FLAGS] & URL_IS_EXTRA ? extras[rows[r + URL_AT]] : textAt(r, URL_AT);
   let invalid = 0;
-  let duplicates = 0;
   let infStart = -1; // the pending #EXTINF line, as text[infStart, infEnd)
   let infEnd = -1;
   let extgrpStart = -1; // the pending #EXTGRP text
@@ -372,32 +360,6 @@ export function scanM3u(text: string, sourceUrl: string | undefined): M3uRows | 
     const urlHash = resolved === null ? addressHash : fnvTwice(fnvBar(nameHash), resolved, 0, resolved.length);
     const hasTvg = idStart !== -1 && idEnd > idStart;
     const key = hasTvg ? fnvRange(nameHash, text, idStart, idEnd) : seededHash;
-    // Equal hashes are then checked for real.
-    const urlRow = firstIndex(byUrl, urlHash);
-    const keyRow = hasTvg ? firstIndex(byKey, key) : -1;
-    if (urlRow !== -1 || keyRow !== -1) {
-      const url = resolved ?? text.slice(s, e);
-      const sameUrl = urlRow !== -1 && (urlAt(urlRow * STRIDE) === url || collided.has(url));
-      let tvgKey = '';
-      let sameKey = false;
-      if (keyRow !== -1) {
-        const name = from === -1 ? NO_NAME : text.slice(from, to);
-        const tvgId = text.slice(idStart, idEnd);
-        const k = keyRow * STRIDE;
-        // A line feed joins them: neither holds one, nor does any address kept in collided.
-        tvgKey = `${tvgId}\n${name}`;
-        sameKey = (textAt(k, TVG_ID) === tvgId && nameAt(k) === name) || collided.has(tvgKey);
-      }
-      if (sameUrl || sameKey) {
-        duplicates++;
-        continue;
-      }
-      if (urlRow !== -1) collided.add(url);
-      if (keyRow !== -1) collided.add(tvgKey);
-    }
-    checkChannelCount(count + 1);
-    if (urlRow === -1) byUrl = addHash(byUrl, urlHash, count);
-    if (hasTvg && keyRow === -1) byKey = addHash(byKey, key, count);
     if ((count + 1) * STRIDE > rows.length) {
       const larger = new Int32Array(rows.length * 2);
       larger.set(rows);
@@ -466,6 +428,8 @@ export function scanM3u(text: string, sourceUrl: string | undefined): M3uRows | 
     rows[++r] = shiftStart;
     rows[++r] = shiftEnd;
     rows[++r] = hasTvg ? nameHash : key;
+    rows[++r] = urlHash;
+    rows[++r] = key;
     count++;
   }
   if (infStart !== -1) invalid++;
@@ -489,5 +453,5 @@ export function scanM3u(text: string, sourceUrl: string | undefined): M3uRows | 
       rows[r + URL_AT + 1] = at += length;
     }
   }
-  return { rows, count, extra, guideUrls, invalid, duplicates };
+  return { rows, count, extra, guideUrls, invalid, duplicates: 0 };
 }

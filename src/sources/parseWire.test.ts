@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { runAtOnce } from '../platform/slices';
 import { parsePlaylist, parsePlaylistRows } from './parser';
-import { packResult, unpackResult, unpackRows } from './parseWire';
+import { packResult, unpackResult, unpackRows, wholeRows } from './parseWire';
 
 describe('packed results', () => {
   it.each([
@@ -17,7 +18,7 @@ describe('packed results', () => {
     const result = parsePlaylist(text, source);
     const parsed = parsePlaylistRows(text, source);
     const back = 'rows' in parsed
-      ? await unpackRows(structuredClone(text), structuredClone(parsed), () => Promise.resolve(), 1)
+      ? await unpackRows(wholeRows(structuredClone(text), structuredClone(parsed)), async (steps) => runAtOnce(steps))
       : await unpackResult(packResult(parsed), () => Promise.resolve(), 1);
     for (const copy of [back, await unpackResult(packResult(result), () => Promise.resolve(), 1)]) {
       expect(copy).toEqual(result);

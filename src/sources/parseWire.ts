@@ -4,13 +4,28 @@
 // string plus a table of lengths, so the structured clone copies one string and one
 // transferred buffer instead of walking 100 000 objects.
 import type { Channel } from '../library/types';
+import type { JoinedPieces } from './m3uPieces';
 import { buildChannels, type M3uRows } from './m3uRows';
 import { withGuideUrls, type ParseResult } from './parserCore';
 
 export interface ParseRequest {
-  text: string;
+  /** The text, or (a piece only) its UTF-8 bytes, which the worker decodes. */
+  text?: string;
+  bytes?: Uint8Array;
   /** Only when the text was downloaded. */
   sourceUrl?: string;
+  /**
+   * The text is one piece of an M3U list (see m3uPieces): only scanned, the page checks the
+   * size and removes the duplicates; with `countBytes`, the piece's UTF-8 length comes back too.
+   */
+  piece?: { countBytes: boolean };
+}
+
+/** A piece's scan (null when it holds an HLS tag), when asked its UTF-8 length, and its text when sent as bytes. */
+export interface PieceReply {
+  piece: M3uRows | null;
+  bytes?: number;
+  text?: string;
 }
 
 export interface PackedParseResult {
@@ -27,7 +42,7 @@ export interface PackedParseResult {
 }
 
 /** `m3u` rows refer to the request's text; transfer `m3u.rows.buffer`. */
-export type ParseReply = { m3u: M3uRows } | { result: PackedParseResult } | { error: string };
+export type ParseReply = { m3u: M3uRows } | { result: PackedParseResult } | PieceReply | { error: string };
 
 const LOGO = 1;
 const GROUPS = 2;
@@ -130,15 +145,33 @@ export async function unpackResult(packed: PackedParseResult, yieldNow: () => Pr
   return { kind: packed.kind, channels, invalid: packed.invalid, duplicates: packed.duplicates };
 }
 
-/**
- * The channels of M3U rows over `text` (the text the worker parsed), built a slice at a time
- * with a yield to the event loop in between, as unpackResult does.
- */
-export async function unpackRows(text: string, m3u: M3uRows, yieldNow: () => Promise<void>, sliceSize = 20_000): Promise<ParseResult> {
-  const channels = new Array<Channel>(m3u.count);
-  for (let from = 0; from < m3u.count; from += sliceSize) {
-    if (from > 0) await yieldNow();
-    buildChannels(text, m3u, from, Math.min(m3u.count, from + sliceSize), channels);
+/** Channels built between two steps of buildInSteps: a step stays well under a millisecond. */
+const CHANNELS_PER_STEP = 1024;
+
+/** Builds the channels of joined pieces into `out`, a few at a time per step. */
+export function* buildInSteps(joined: JoinedPieces, out: Channel[]): Generator<void, void> {
+  for (const { text, m3u } of joined.pieces) {
+    for (let from = 0; from < m3u.count; from += CHANNELS_PER_STEP) {
+      const to = Math.min(m3u.count, from + CHANNELS_PER_STEP);
+      buildChannels(text, m3u, from, to, out, out.length);
+      yield;
+    }
   }
-  return withGuideUrls({ kind: 'playlist', channels, invalid: m3u.invalid, duplicates: m3u.duplicates }, m3u.guideUrls);
+}
+
+/**
+ * The channels of M3U rows over the texts the worker or workers parsed, built a slice at a
+ * time (`run`: runInSlices on the page) so that a list at the channel limit never holds the
+ * page for long.
+ */
+export async function unpackRows(joined: JoinedPieces, run: (steps: Generator<void, void>) => Promise<void>): Promise<ParseResult> {
+  const channels: Channel[] = [];
+  await run(buildInSteps(joined, channels));
+  const { invalid, duplicates, guideUrls } = joined;
+  return withGuideUrls({ kind: 'playlist', channels, invalid, duplicates }, guideUrls);
+}
+
+/** One parse's rows as the joined pieces of a list cut in one piece. */
+export function wholeRows(text: string, m3u: M3uRows): JoinedPieces {
+  return { pieces: [{ text, m3u }], invalid: m3u.invalid, duplicates: m3u.duplicates, guideUrls: m3u.guideUrls };
 }

@@ -1,9 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { TOO_LARGE, TOO_MANY_CHANNELS, extinfAttribute, hashKey, parsePlaylist, splitGroups, utf8Length } from './parser';
-import { isCanonicalHttp } from './parserCore';
+import { isCanonicalHttp, withGuideUrls, type ParseResult } from './parserCore';
+import { byteBounds, hlsManifestResult, joinPieces, pieceBounds } from './m3uPieces';
+import { buildChannels } from './m3uRows';
+import { scanM3uPart } from './parseM3u';
+import { mixedM3u, realisticM3u } from '../../tools/genPlaylist';
+import type { Channel } from '../library/types';
 
 const settings = { seed: 20261223, numRuns: 400 };
+const SOURCE = 'http://list.example/dir/list.m3u';
 
 /** Any UTF-16 text, lone surrogates and NUL included. */
 const units = fc.array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 60 }).map((c) => String.fromCharCode(...c));
@@ -17,6 +23,24 @@ const line = fc.oneof(extinf, extinf, piece('http://a.example/1', 'https://A.exa
   'http://a.example/1?x=\'y\'', 'http://1.2.3/', 'udp://@1.2.3.4:5'), units);
 /** M3U-looking texts with LF line ends (no CR anywhere, no HLS tag). */
 const m3u = fc.array(line, { maxLength: 40 }).map((l) => l.join('\n').replace(/[\r\u2028\u2029]/g, ''));
+
+/** What the workers and the page make of an M3U text cut into `count` pieces, as text or as its UTF-8 bytes. */
+function parseInPieces(text: string, sourceUrl: string | undefined, count: number, asBytes = false): ParseResult {
+  let texts: string[];
+  if (asBytes) {
+    const bytes = new TextEncoder().encode(text);
+    const bounds = byteBounds(bytes, count);
+    texts = bounds.slice(1).map((end, i) => new TextDecoder().decode(bytes.subarray(bounds[i], end)));
+  } else {
+    const bounds = pieceBounds(text, count);
+    texts = bounds.slice(1).map((end, i) => text.slice(bounds[i], end));
+  }
+  const joined = joinPieces(texts, texts.map((piece) => scanM3uPart(piece, sourceUrl)));
+  if (joined === null) return hlsManifestResult(sourceUrl);
+  const channels: Channel[] = [];
+  for (const { text: piece, m3u } of joined.pieces) buildChannels(piece, m3u, 0, m3u.count, channels, channels.length);
+  return withGuideUrls({ kind: 'playlist', channels, invalid: joined.invalid, duplicates: joined.duplicates }, joined.guideUrls);
+}
 
 const entriesIn = (text: string) => text.split('\n').filter((l) => l.trim().startsWith('#EXTINF')).length;
 
@@ -45,6 +69,22 @@ describe('parser properties', () => {
       expect(parsePlaylist(text.replace(/\n/g, '\r\n'), 'http://list.example/')).toEqual(lf);
       expect(parsePlaylist(`\uFEFF${text.replace(/\n/g, '\r')}`, 'http://list.example/')).toEqual(lf);
     }), settings);
+  });
+
+  it('gives the same result parsed in pieces as in one go', () => {
+    // Few distinct addresses and ids, so that duplicates span the pieces.
+    const listOf = fc.array(fc.oneof(extinf, piece('#EXTINF:-1 tvg-id="t",T', '#EXTINF:-1,T', '#EXT-X-VERSION:3', '#EXTM3U url-tvg="http://g.example/a"'),
+      piece('http://a.example/1', 'http://a.example/2', 'rel/x.ts', '#EXTGRP:G', '')), { maxLength: 60 }).map((l) => l.join('\n'));
+    fc.assert(fc.property(listOf, fc.integer({ min: 2, max: 6 }), (text, count) => {
+      for (const source of ['http://list.example/', undefined]) expect(parseInPieces(text, source, count)).toEqual(parsePlaylist(text, source));
+      // Lone surrogates have no UTF-8 form: the bytes of a text stand for its well-formed version.
+      const wellFormed = new TextDecoder().decode(new TextEncoder().encode(text));
+      expect(parseInPieces(wellFormed, SOURCE, count, true)).toEqual(parsePlaylist(wellFormed, SOURCE));
+    }), settings);
+    for (const text of [mixedM3u(3, 400_000), realisticM3u(4, 400_000)]) {
+      expect(parseInPieces(text, SOURCE, 4)).toEqual(parsePlaylist(text, SOURCE));
+      expect(parseInPieces(text, SOURCE, 4, true)).toEqual(parsePlaylist(text, SOURCE));
+    }
   });
 
   it('reads the same attributes as extinfAttribute', () => {

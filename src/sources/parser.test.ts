@@ -130,6 +130,16 @@ describe('parsePlaylist, M3U', () => {
     });
   });
 
+  // Ids are stored and synced: a change of the parser must leave those of real lists as they were.
+  it.each([
+    ['free-tv.m3u8', undefined, [2022, 9, 28, 'fmcls0', '10x0n3a']],
+    ['free-tv-france.m3u8', 'http://list.example/fr.m3u8', [32, 0, 0, '1e44h1m', '1uayy3h']],
+  ])('gives the entries of %s the ids they always had', (name, source, expected) => {
+    const result = parsePlaylist(shared(name), source);
+    expect([result.channels.length, result.invalid, result.duplicates, hashKey(result.channels.map((c) => c.id).join('\n')),
+      hashKey(JSON.stringify(result))]).toEqual(expected);
+  });
+
   it('finds duplicates anywhere in thousands of entries, by address and by tvg-id with name', () => {
     const n = 3000;
     const many = (entry: (i: number) => string) => Array.from({ length: n }, (_, i) => entry(i)).join('');

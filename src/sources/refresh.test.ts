@@ -9,6 +9,9 @@ import {
 } from './refresh';
 import type { SourceLinks } from './sourceLinks';
 
+/** What the workers make of a text or of its bytes. */
+const parseBody = (body: string | Uint8Array, url?: string) => parsePlaylist(typeof body === 'string' ? body : new TextDecoder().decode(body), url);
+
 const ONE = '#EXTM3U\n#EXTINF:-1,Un\nhttp://a.test/1.ts\n';
 const TWO = `${ONE}#EXTINF:-1,Deux\nhttp://a.test/2.ts\n`;
 
@@ -49,7 +52,7 @@ function links(overrides: Partial<SourceLinks> = {}): SourceLinks {
     loadXtreamChannels: () => Promise.reject(new Error('not signed in')),
     needsRelay: () => false,
     relayUrl: async (url) => `${source.url}/relay${new URL(url).pathname}`,
-    analyse: async (body, url) => parsePlaylist(body, url),
+    analyse: async (body, url) => parseBody(body, url),
     ...overrides,
   };
 }

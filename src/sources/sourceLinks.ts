@@ -28,6 +28,6 @@ export interface SourceLinks {
   needsRelay(url: string): boolean;
   /** The relay address for `url`; fails with a sentence (no device credentials, server refusal). */
   relayUrl(url: string): Promise<string>;
-  /** Parses in a background worker within its time limit. */
-  analyse(text: string, sourceUrl?: string): Promise<ParseResult>;
+  /** Parses a text, or the bytes of one (UTF-8), in background workers within their time limit. */
+  analyse(body: string | Uint8Array, sourceUrl?: string): Promise<ParseResult>;
 }

@@ -1,12 +1,19 @@
 /**
- * Password hashing on worker threads sized to the machine. scrypt on libuv's small thread
- * pool would run three or four hashes at once whatever the cores, and queue file access,
- * DNS and compression behind them; here each hash has a thread of its own, one core is left
- * to the event loop (the hashing threads run below its priority), and the pool is capped so
- * the hashes' memory fits the machine.
+ * Password hashing off the server's process, on threads sized to the machine. scrypt on
+ * libuv's small thread pool would run three or four hashes at once whatever the cores, and
+ * queue file access, DNS and compression behind them; here each hash has a thread of its
+ * own, one core is left to the event loop (the hashing threads run at the lowest priority), and
+ * the pool is capped so the hashes' memory fits the machine.
+ *
+ * The threads live in a child process started with glibc's transparent huge pages for
+ * large allocations: scrypt reads its 128 MiB table at random, and with 4 KiB pages nearly
+ * every read misses the address cache; with 2 MiB pages a hash takes about two thirds of
+ * the time and the machine's throughput of hashes rises by half. The setting is read only at
+ * process start, so it cannot apply to the server itself. The child is started on the first
+ * hash and stops once idle, so an idle server holds none of its memory.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { availableParallelism, totalmem } from 'node:os';
-import { Worker } from 'node:worker_threads';
 
 export interface ScryptJob {
   input: Buffer;
@@ -17,27 +24,51 @@ export interface ScryptJob {
   p: number;
 }
 
-// Plain CommonJS evaluated in each worker, so the bundle needs no second file.
-const WORKER_SOURCE = `
+// Plain CommonJS evaluated by `node -e`, so the bundle needs no second file. The main thread
+// hands each job to an idle hashing thread (started when none is idle: the server never
+// sends more jobs than the pool's size) and the answer back.
+const CHILD_SOURCE = `
+const { Worker } = require('node:worker_threads');
+const THREAD = \`
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
-// Below the event loop: on Linux the priority of pid 0 is this thread's own.
-try { require('node:os').setPriority(0, 10); } catch {}
+// Far below the event loop: on Linux the priority of pid 0 is this thread's own.
+try { require('node:os').setPriority(0, 19); } catch {}
 parentPort.on('message', ({ id, input, salt, keyBytes, N, r, p }) => {
   try {
-    const key = scryptSync(Buffer.from(input), Buffer.from(salt), keyBytes, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 });
+    const key = scryptSync(input, salt, keyBytes, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 });
     parentPort.postMessage({ id, key });
   } catch (err) {
     parentPort.postMessage({ id, error: String(err && err.message || err) });
   }
-});`;
+});\`;
+const idle = [];
+process.on('message', (job) => {
+  const worker = idle.pop() ?? new Worker(THREAD, { eval: true });
+  worker.once('message', (answer) => {
+    idle.push(worker);
+    process.send(answer);
+  });
+  worker.postMessage(job);
+});
+// The server is gone (or let the pool go): nothing is left to hash for.
+process.on('disconnect', () => process.exit(0));
+`;
 
 // At the production cost one hash holds 128 MiB; half of the memory at most goes to hashing.
 const MEMORY_PER_HASH = 256 * 1024 * 1024;
+/** How long the hashing process outlives its last job. */
+export const IDLE_MS = 30_000;
 
 /** Threads the pool runs at most: cores but one, within half of the memory. */
 export function poolSize(cores: number = availableParallelism(), memory: number = totalmem()): number {
   return Math.max(1, Math.min(cores - 1, Math.floor(memory / 2 / MEMORY_PER_HASH)));
+}
+
+/** The environment of the hashing process: the server's, with huge pages for large allocations. */
+export function hashingEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const tunables = [env.GLIBC_TUNABLES, 'glibc.malloc.hugetlb=1'].filter(Boolean).join(':');
+  return { ...env, GLIBC_TUNABLES: tunables };
 }
 
 interface Pending {
@@ -46,43 +77,66 @@ interface Pending {
   reject(err: Error): void;
 }
 
-interface Slot {
-  worker: Worker;
-  busy: Pending | null;
-}
+type Answer = { id: number; key?: Uint8Array; error?: string };
 
-const slots: Slot[] = [];
 const queue: Pending[] = [];
+const running = new Map<number, Pending>();
+let child: ChildProcess | null = null;
+let idleTimer: NodeJS.Timeout | null = null;
 let nextId = 0;
 
-function startWorker(): Slot {
-  const slot: Slot = { worker: new Worker(WORKER_SOURCE, { eval: true }), busy: null };
-  // Idle hashing threads never keep the process alive.
-  slot.worker.unref();
-  slot.worker.on('message', (answer: { key?: Uint8Array; error?: string }) => {
-    const done = slot.busy;
-    slot.busy = null;
+function startChild(): ChildProcess {
+  const proc = spawn(process.execPath, ['-e', CHILD_SOURCE], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    serialization: 'advanced',
+    env: hashingEnvironment(),
+  });
+  proc.on('message', (answer: Answer) => {
+    const done = running.get(answer.id);
+    running.delete(answer.id);
     if (answer.error !== undefined) done?.reject(new Error(answer.error));
     else done?.resolve(Buffer.from(answer.key!));
     dispatch();
   });
-  slot.worker.on('error', (err) => {
-    slot.busy?.reject(err);
-    slots.splice(slots.indexOf(slot), 1);
+  proc.on('exit', () => {
+    if (child !== proc) return;
+    child = null;
+    // Jobs the process took with it fail; those still queued go to a new one.
+    const lost = [...running.values()];
+    running.clear();
+    for (const job of lost) job.reject(new Error('The hashing process stopped.'));
     dispatch();
   });
-  slots.push(slot);
-  return slot;
+  proc.on('error', () => proc.kill('SIGKILL'));
+  return proc;
 }
 
 function dispatch(): void {
-  while (queue.length > 0) {
-    const slot = slots.find((s) => !s.busy) ?? (slots.length < poolSize() ? startWorker() : null);
-    if (!slot) return;
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  while (queue.length > 0 && running.size < poolSize()) {
+    child ??= startChild();
     const next = queue.shift()!;
-    slot.busy = next;
-    slot.worker.postMessage({ id: nextId++, ...next.job });
+    const id = nextId++;
+    running.set(id, next);
+    child.send({ id, ...next.job });
   }
+  if (!child) return;
+  if (running.size > 0) {
+    child.ref();
+    child.channel?.ref();
+    return;
+  }
+  // Idle: the process never keeps the server alive and goes away after a while.
+  child.channel?.unref();
+  child.unref();
+  const idleChild = child;
+  idleTimer = setTimeout(() => {
+    // Forgotten at once: a job that comes while it stops goes to a new process.
+    if (child === idleChild) child = null;
+    idleChild.disconnect();
+  }, IDLE_MS);
+  idleTimer.unref();
 }
 
 /** scrypt of `job` on the pool; rejects with scrypt's own error. */
@@ -91,4 +145,9 @@ export function scryptOnPool(job: ScryptJob): Promise<Buffer> {
     queue.push({ job, resolve, reject });
     dispatch();
   });
+}
+
+/** The hashing process's id while one runs (tests stop it to see the pool recover). */
+export function hashingProcessId(): number | undefined {
+  return child?.pid;
 }

@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { poolSize } from './hashPool.js';
+import { hashingEnvironment, hashingProcessId, poolSize, scryptOnPool } from './hashPool.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 
 const pepper = randomBytes(32);
@@ -30,6 +30,35 @@ describe('password hashes', () => {
 });
 
 describe('the hashing pool', () => {
+  it('keeps every stored hash valid: hashes stored before verify, and new ones are scrypt byte for byte', async () => {
+    const stored = [
+      ['correct horse battery', Buffer.alloc(32, 7), 'scrypt$10$8$1$D-S755XVsZcfdSH7vmtuLg$hkkfV-VKZgAqL_AaEWJxwLu1ZuhytBgroSJGVit72d8'],
+      ['mot de passe é', Buffer.alloc(32, 9), 'scrypt$17$8$1$B8H0UVs2JZDrytKyn3e4iQ$njcAphsxidoCJNNwmv3HlkLoFX9Bbu41ZbZXnd7Buhg'],
+    ] as const;
+    for (const [password, key, hash] of stored) expect(await verifyPassword(password, hash, key)).toBe(true);
+
+    const fresh = await hashPassword('correct horse', pepper, 12);
+    const [, , , , salt, derived] = fresh.split('$');
+    const input = createHmac('sha256', pepper).update('correct horse').digest();
+    const expected = scryptSync(input, Buffer.from(salt, 'base64url'), 32, { N: 2 ** 12, r: 8, p: 1 });
+    expect(Buffer.from(derived, 'base64url').equals(expected)).toBe(true);
+  });
+
+  it('fails the jobs of a hashing process that dies, and hashes again on a new one', async () => {
+    const job = { input: Buffer.from('x'), salt: Buffer.from('salt'), keyBytes: 32, N: 2 ** 16, r: 8, p: 1 };
+    const lost = scryptOnPool(job);
+    const pid = hashingProcessId()!;
+    process.kill(pid, 'SIGKILL');
+    await expect(lost).rejects.toThrow();
+    expect((await scryptOnPool({ ...job, N: 2 ** 10 })).equals(scryptSync('x', 'salt', 32, { N: 2 ** 10, r: 8, p: 1 }))).toBe(true);
+    expect(hashingProcessId()).not.toBe(pid);
+  });
+
+  it('asks for huge pages without dropping the tunables already set', () => {
+    expect(hashingEnvironment({ A: '1' })).toEqual({ A: '1', GLIBC_TUNABLES: 'glibc.malloc.hugetlb=1' });
+    expect(hashingEnvironment({ GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' }).GLIBC_TUNABLES).toBe('glibc.malloc.arena_max=2:glibc.malloc.hugetlb=1');
+  });
+
   it.each([
     [15, 23 * 2 ** 30, 14],
     [4, 2 ** 30, 2],

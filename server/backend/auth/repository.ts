@@ -16,9 +16,16 @@ const USER_COLUMNS = 'id, email, password_hash, email_confirmed_at, confirmation
 
 export const RATE_WINDOW_MINUTES = 15;
 
-export async function findUserByEmail(db: Db, email: string): Promise<UserRow | null> {
-  const { rows } = await db.query<UserRow>(`SELECT ${USER_COLUMNS} FROM auth.users WHERE email = $1`, [email]);
-  return rows[0] ?? null;
+/** The account of `email` (null when none) and the failures counted on `failureKey` in its window, in one statement. */
+export async function findUserForSignIn(db: Db, email: string, failureKey: string): Promise<{ user: UserRow | null; failures: number }> {
+  const { rows } = await db.query<UserRow & { failures: number | null }>(
+    `SELECT ${USER_COLUMNS.split(', ').map((c) => `u.${c}`).join(', ')},
+       (SELECT a.attempts FROM auth.sign_in_attempts a WHERE a.key = $2 AND a.window_start >= now() - make_interval(mins => $3)) AS failures
+     FROM (SELECT 1) AS one LEFT JOIN auth.users u ON u.email = $1`,
+    [email, failureKey, RATE_WINDOW_MINUTES],
+  );
+  const { failures, ...user } = rows[0];
+  return { user: user.id ? (user as UserRow) : null, failures: failures ?? 0 };
 }
 
 export async function findUserById(db: Db, id: string): Promise<UserRow | null> {
@@ -131,15 +138,6 @@ export async function reserveAttempts(
 
 class Exhausted extends Error {}
 
-/** The failures counted on `key` in its current window. */
-export async function failuresOf(db: Db, key: string): Promise<number> {
-  const { rows } = await db.query<{ attempts: number }>(
-    `SELECT attempts FROM auth.sign_in_attempts WHERE key = $1 AND window_start >= now() - make_interval(mins => $2)`,
-    [key, RATE_WINDOW_MINUTES],
-  );
-  return rows[0]?.attempts ?? 0;
-}
-
 export async function recordFailure(db: Db, key: string): Promise<void> {
   await db.query(
     `INSERT INTO auth.sign_in_attempts AS a (key, window_start, attempts) VALUES ($1, now(), 1)
@@ -155,18 +153,17 @@ export async function releaseAttempts(db: Db, keys: readonly string[]): Promise<
   await db.query('UPDATE auth.sign_in_attempts SET attempts = greatest(attempts - 1, 0) WHERE key = ANY($1::text[])', [keys]);
 }
 
-/** A new session with its first refresh token; records the sign-in time. */
+/** A new session with its first refresh token; records the sign-in time. One statement, so atomic alone. */
 export async function createSession(db: Db, userId: string, refreshDigest: Buffer): Promise<{ sessionId: string; user: UserRow }> {
-  return db.transaction(async (tx) => {
-    const { rows } = await tx.query<{ id: string }>('INSERT INTO auth.sessions (user_id) VALUES ($1) RETURNING id', [userId]);
-    const sessionId = rows[0].id;
-    await tx.query('INSERT INTO auth.refresh_tokens (token_hash, session_id) VALUES ($1, $2)', [refreshDigest, sessionId]);
-    const updated = await tx.query<UserRow>(
-      `UPDATE auth.users SET last_sign_in_at = now() WHERE id = $1 RETURNING ${USER_COLUMNS}`,
-      [userId],
-    );
-    return { sessionId, user: updated.rows[0] };
-  });
+  const { rows } = await db.query<UserRow & { session_id: string }>(
+    `WITH s AS (INSERT INTO auth.sessions (user_id) VALUES ($1) RETURNING id),
+       t AS (INSERT INTO auth.refresh_tokens (token_hash, session_id) SELECT $2, id FROM s),
+       u AS (UPDATE auth.users SET last_sign_in_at = now() WHERE id = $1 RETURNING ${USER_COLUMNS})
+     SELECT s.id AS session_id, u.* FROM s, u`,
+    [userId, refreshDigest],
+  );
+  const { session_id: sessionId, ...user } = rows[0];
+  return { sessionId, user };
 }
 
 export type RefreshOutcome =

@@ -182,11 +182,10 @@ export async function signInWithPassword(deps: AuthDeps, body: unknown, clientAd
     { key: pairKey, limit: ATTEMPTS_PER_EMAIL },
   ]);
   if (!allowed) throw new AuthError(429, 'over_request_rate_limit', E.TOO_MANY_ATTEMPTS);
-  const failures = await repo.failuresOf(deps.db, accountKey);
+  const { user, failures } = await repo.findUserForSignIn(deps.db, email, accountKey);
   if (failures >= SLOW_DOWN_AFTER) {
     await sleep(Math.min((failures - SLOW_DOWN_AFTER + 1) * SLOW_DOWN_STEP_MS, SLOW_DOWN_MAX_MS));
   }
-  const user = await repo.findUserByEmail(deps.db, email);
   const stored = user?.password_hash ?? (await dummyHash(deps.keys.pepper, deps.config.passwordHashCost));
   const matches = await verifyPassword(password, stored, deps.keys.pepper);
   if (!user || !matches) {

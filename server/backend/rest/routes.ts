@@ -9,7 +9,6 @@ import type { ServerConfig } from '../../config.js';
 import type { Db } from '../../db/db.js';
 import { bearerToken } from '../../functions/dispatcher.js';
 import { INTERNAL_ERROR } from '../../http.js';
-import { isSessionActive } from '../auth/repository.js';
 import { looksLikeJwt, verifyAccessToken, type AccessClaims } from '../auth/tokens.js';
 import { nestsDeeperThan, TOO_DEEP } from '../../jsonLimits.js';
 import * as E from './errors.js';
@@ -133,12 +132,19 @@ function statementFor(name: string, table: TableInfo, request: FastifyRequest, q
 
 /** Runs the rest of the transaction as the caller: its role and claims, so row security decides. */
 async function actAsCaller(tx: Db, claims: AccessClaims | null): Promise<void> {
-  if (claims && !(await isSessionActive(tx, claims.session_id, claims.sub))) throw new RestError(401, 'PGRST301', E.BAD_JWT);
   // Fixed role names only; the claims travel as a parameter and stay local to this transaction.
-  await tx.query(claims ? 'SET LOCAL ROLE authenticated' : 'SET LOCAL ROLE anon');
-  await tx.query("SELECT set_config('request.jwt.claims', $1, true), set_config('statement_timeout', '20s', true)", [
-    claims ? JSON.stringify({ sub: claims.sub, role: claims.role, email: claims.email, session_id: claims.session_id }) : '',
-  ]);
+  // One statement, as the session check runs as the owner before the role changes: each
+  // statement is a turn on the embedded engine's single connection.
+  if (!claims) {
+    await tx.query("SELECT set_config('role', 'anon', true), set_config('request.jwt.claims', '', true), set_config('statement_timeout', '20s', true)");
+    return;
+  }
+  const { rows } = await tx.query(
+    `SELECT set_config('role', 'authenticated', true), set_config('request.jwt.claims', $3, true), set_config('statement_timeout', '20s', true)
+     FROM auth.sessions WHERE id = $1 AND user_id = $2 AND revoked_at IS NULL`,
+    [claims.session_id, claims.sub, JSON.stringify({ sub: claims.sub, role: claims.role, email: claims.email, session_id: claims.session_id })],
+  );
+  if (rows.length === 0) throw new RestError(401, 'PGRST301', E.BAD_JWT);
 }
 
 /**

@@ -1,0 +1,109 @@
+// The M3U duplicate test over the rows of one or more pieces of a list, taken in order: a
+// list parsed in pieces (several workers) loses exactly the entries a parse in one go would.
+import { addHash, firstIndex, hashTable } from './firstByHash';
+import { FLAGS, KEY_HASH, NAME, NAME_IS_DEFAULT, STRIDE, TVG_ID, URL_AT, URL_HASH, URL_IS_EXTRA, type M3uRows } from './m3uRows';
+import { MAX_CHANNELS, NO_NAME, checkChannelCount } from './parserCore';
+import { runAtOnce } from '../platform/slices';
+
+/** Rows between two steps of dropDuplicates: a step stays well under a millisecond. */
+const ROWS_PER_STEP = 2048;
+
+/** The rows of one piece of a list, over the piece's own text. */
+export interface M3uPiece {
+  text: string;
+  m3u: M3uRows;
+}
+
+/** dropDuplicates in one go. */
+export function removeDuplicates(pieces: readonly M3uPiece[]): number {
+  return runAtOnce(dropDuplicates(pieces));
+}
+
+/**
+ * Drops from every piece's rows (in place: `count` shrinks) the entries whose id, or whose
+ * resolved address, an earlier accepted entry of any earlier piece or row already had;
+ * returns how many were dropped. Throws TOO_MANY_CHANNELS at the 100 001st accepted entry.
+ * Steps of a few thousand rows, so that the page can run it a slice at a time.
+ */
+export function* dropDuplicates(pieces: readonly M3uPiece[]): Generator<void, number> {
+  // Duplicates are found by what the id is made of, not by the 32-bit id itself, which
+  // collides about once in 100 000 entries: a collision must not drop a distinct channel.
+  // byUrl maps the hash of an address to the first accepted entry that had it, byKey the
+  // same for tvg-id and name; later texts that share a hash go to collided in full. Entries
+  // without a tvg-id stay out of byKey: equal name and address imply an equal address, found first.
+  let expected = 0;
+  for (const { m3u } of pieces) expected += m3u.count;
+  let byKey = hashTable(64); // grows on the first tvg-id: most short lists have none
+  let byUrl = hashTable(Math.min(MAX_CHANNELS, expected));
+  const collided = new Set<string>();
+  // Index of the first accepted entry of each piece seen so far, to find an earlier entry's texts.
+  const firsts: number[] = [];
+  let accepted = 0;
+  let duplicates = 0;
+  const pieceOf = (entry: number) => {
+    let p = firsts.length - 1;
+    while (firsts[p] > entry) p--;
+    return p;
+  };
+  const textOf = (p: number, r: number, field: number, inExtra: boolean) => {
+    const { text, m3u } = pieces[p];
+    const at = m3u.rows[r + field];
+    return at === -1 ? '' : (inExtra ? m3u.extra : text).slice(at, m3u.rows[r + field + 1]);
+  };
+  const urlOf = (p: number, r: number) => textOf(p, r, URL_AT, (pieces[p].m3u.rows[r + FLAGS] & URL_IS_EXTRA) !== 0);
+  const nameOf = (p: number, r: number) => (pieces[p].m3u.rows[r + FLAGS] & NAME_IS_DEFAULT ? NO_NAME : textOf(p, r, NAME, false));
+  /** The piece and row of accepted entry `entry`: rows are moved down as duplicates are dropped. */
+  const rowOf = (entry: number): [number, number] => {
+    const p = pieceOf(entry);
+    return [p, (entry - firsts[p]) * STRIDE];
+  };
+
+  for (let p = 0; p < pieces.length; p++) {
+    const { m3u } = pieces[p];
+    const rows = m3u.rows;
+    firsts.push(accepted);
+    let kept = 0;
+    for (let r = 0; r < m3u.count * STRIDE; r += STRIDE) {
+      if (r % (ROWS_PER_STEP * STRIDE) === 0 && r > 0) yield;
+      const urlHash = rows[r + URL_HASH];
+      const key = rows[r + KEY_HASH];
+      const hasTvg = rows[r + TVG_ID] !== -1;
+      // Equal hashes are then checked for real.
+      const urlEntry = firstIndex(byUrl, urlHash);
+      const keyEntry = hasTvg ? firstIndex(byKey, key) : -1;
+      if (urlEntry !== -1 || keyEntry !== -1) {
+        const url = urlOf(p, r);
+        let sameUrl = false;
+        if (urlEntry !== -1) {
+          const [q, k] = rowOf(urlEntry);
+          sameUrl = urlOf(q, k) === url || collided.has(url);
+        }
+        let tvgKey = '';
+        let sameKey = false;
+        if (keyEntry !== -1) {
+          const name = nameOf(p, r);
+          const tvgId = textOf(p, r, TVG_ID, false);
+          const [q, k] = rowOf(keyEntry);
+          // A line feed joins them: neither holds one, nor does any address kept in collided.
+          tvgKey = `${tvgId}\n${name}`;
+          sameKey = (textOf(q, k, TVG_ID, false) === tvgId && nameOf(q, k) === name) || collided.has(tvgKey);
+        }
+        if (sameUrl || sameKey) {
+          duplicates++;
+          continue;
+        }
+        if (urlEntry !== -1) collided.add(url);
+        if (keyEntry !== -1) collided.add(tvgKey);
+      }
+      checkChannelCount(accepted + 1);
+      if (urlEntry === -1) byUrl = addHash(byUrl, urlHash, accepted);
+      if (hasTvg && keyEntry === -1) byKey = addHash(byKey, key, accepted);
+      const to = kept * STRIDE;
+      if (to !== r) rows.copyWithin(to, r, r + STRIDE);
+      kept++;
+      accepted++;
+    }
+    m3u.count = kept;
+  }
+  return duplicates;
+}
