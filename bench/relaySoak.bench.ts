@@ -1,14 +1,16 @@
 // The relay under a long load on loopback: 200 clients that read slower than their live
 // stream is produced (so back-pressure reaches the relay), each reconnecting now and then,
 // for 60 s (RELAY_SOAK_SECONDS, at most 600). Upstream, server and clients each run in their
-// own process. The server samples itself: RSS, heap after a full collection, event-loop
-// delay, unhandled rejections. Prints the figures against the goals (RSS bounded, heap
-// flat, no unhandled rejection, event-loop delay p99 < 50 ms); asserts nothing.
+// own process; the server runs its relay processes as by default (RELAY_PROCESSES). The server
+// samples itself: RSS (its own and its relay processes', which carry the bodies), heap after a
+// full collection, event-loop delay, unhandled rejections. Prints the figures against the goals
+// (RSS bounded, heap flat, no unhandled rejection, event-loop delay p99 < 50 ms); asserts nothing.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createServer, request, type IncomingMessage } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { startTestServer } from '../server/testing';
+import { family, processUsage } from './processTree';
 
 const CLIENTS = 200;
 const SECONDS = Math.min(600, Math.max(10, Number(process.env.RELAY_SOAK_SECONDS ?? 60)));
@@ -56,15 +58,19 @@ function runUpstream(): void {
 async function runServer(): Promise<void> {
   let unhandled = 0;
   process.on('unhandledRejection', () => unhandled++);
-  const server = await startTestServer({ env: { ALLOW_PRIVATE_UPSTREAMS: 'true' }, clientDir: '/nonexistent' });
+  const server = await startTestServer({ env: { ALLOW_PRIVATE_UPSTREAMS: 'true', RELAY_PROCESSES: process.env.RELAY_PROCESSES ?? '' }, clientDir: '/nonexistent' });
+  // RSS of this process and its relay processes (forked as the server started), listed once:
+  // walking all of /proc at each sample would itself show in the event-loop delay.
+  const processes = family(process.pid);
+  const serverRss = () => processUsage(processes).rss;
   const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
   loop.enable();
   let rssPeak = 0;
-  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 250);
+  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, serverRss())), 250);
   const sample = (): ServerSample => {
     (globalThis as { gc?: () => void }).gc?.();
     const m = process.memoryUsage();
-    return { rssMb: m.rss / 1e6, heapMb: m.heapUsed / 1e6, buffersMb: m.arrayBuffers / 1e6 };
+    return { rssMb: serverRss() / 1e6, heapMb: m.heapUsed / 1e6, buffersMb: m.arrayBuffers / 1e6 };
   };
   const idle = sample();
   let warm: ServerSample | null = null;
@@ -77,7 +83,7 @@ async function runServer(): Promise<void> {
       rssPeak = warm.rssMb * 1e6;
     } else if (line === 'report') {
       const end = sample();
-      rssPeak = Math.max(rssPeak, process.memoryUsage().rss, end.rssMb * 1e6);
+      rssPeak = Math.max(rssPeak, end.rssMb * 1e6);
       const report: ServerReport = {
         idle,
         warm: warm!,
@@ -119,7 +125,7 @@ function postFrom(localAddress: string, url: string, body: object): Promise<Reco
 const stats = { bytes: 0, connects: 0, refused: 0, errors: 0 };
 
 /** One slow viewer: reads at CLIENT_BYTES_PER_S, hangs up after 5–20 s and comes back, until `until`. */
-function viewer(url: string, until: number): Promise<void> {
+function viewer({ url, from }: { url: string; from: string }, until: number): Promise<void> {
   return new Promise((done) => {
     const connect = () => {
       if (Date.now() >= until) return done();
@@ -128,7 +134,8 @@ function viewer(url: string, until: number): Promise<void> {
       const stay = 5000 + Math.random() * 15000;
       let read = 0;
       let hangUp: ReturnType<typeof setTimeout> | undefined;
-      const req = request(url, { agent: false }, (res: IncomingMessage) => {
+      // From its device's own address, as a household's player would: the server caps connections per address.
+      const req = request(url, { agent: false, localAddress: from }, (res: IncomingMessage) => {
         if (res.statusCode !== 200) {
           stats.refused++;
           res.resume();
@@ -162,12 +169,12 @@ function viewer(url: string, until: number): Promise<void> {
 async function main(): Promise<void> {
   const upstream = await start('upstream');
   const server = await start('server');
-  const urls: string[] = [];
+  const urls: { url: string; from: string }[] = [];
   for (let d = 0; d < CLIENTS / 8; d++) {
     const from = `127.0.0.${d + 2}`;
     const creds = await postFrom(from, `${server.url}/api/fn/registerMacDevice`, {});
     const { path } = await postFrom(from, `${server.url}/api/fn/requestRelay`, { ...creds, url: `${upstream.url}/live` });
-    for (let i = 0; i < 8; i++) urls.push(server.url + String(path));
+    for (let i = 0; i < 8; i++) urls.push({ url: server.url + String(path), from });
   }
   console.log(`${CLIENTS} slow clients (${CLIENT_BYTES_PER_S / 1000} kB/s of a ${STREAM_BYTES_PER_S / 1000} kB/s stream), ${SECONDS} s, warm-up ${WARM_UP_S} s (Node ${process.version})`);
   const until = Date.now() + SECONDS * 1000;
@@ -183,15 +190,15 @@ async function main(): Promise<void> {
   console.log(`  clients: ${stats.connects} connections, ${(stats.bytes / 1e6).toFixed(0)} MB read, ${stats.refused} refused, ${stats.errors} broken early`);
   const growth = (a: number, b: number) => `${b - a >= 0 ? '+' : ''}${(b - a).toFixed(1)} MB`;
   console.log(
-    `  server RSS: ${mb(report.idle.rssMb)} idle after start-up, ${mb(report.warm.rssMb)} after warm-up, ` +
+    `  server RSS with its relay processes: ${mb(report.idle.rssMb)} idle after start-up, ${mb(report.warm.rssMb)} after warm-up, ` +
       `${mb(report.end.rssMb)} at the end (${growth(report.warm.rssMb, report.end.rssMb)}), peak after warm-up ${mb(report.rssPeakMb)}`,
   );
   console.log(
-    `  server buffers outside the heap: ${mb(report.warm.buffersMb)} after warm-up, ${mb(report.end.buffersMb)} at the end ` +
+    `  server process (its relay processes apart) buffers outside the heap: ${mb(report.warm.buffersMb)} after warm-up, ${mb(report.end.buffersMb)} at the end ` +
       `(${((report.end.buffersMb * 1e6) / CLIENTS / 1e3).toFixed(0)} kB per client)`,
   );
-  console.log(`  server heap after a full collection: ${mb(report.warm.heapMb)} after warm-up, ${mb(report.end.heapMb)} at the end (${growth(report.warm.heapMb, report.end.heapMb)})`);
-  console.log(`  server event-loop delay: p50 ${report.loopP50Ms.toFixed(1)} ms, p99 ${report.loopP99Ms.toFixed(1)} ms, max ${report.loopMaxMs.toFixed(1)} ms (goal p99 < 50 ms)`);
+  console.log(`  server process heap after a full collection: ${mb(report.warm.heapMb)} after warm-up, ${mb(report.end.heapMb)} at the end (${growth(report.warm.heapMb, report.end.heapMb)})`);
+  console.log(`  server process event-loop delay: p50 ${report.loopP50Ms.toFixed(1)} ms, p99 ${report.loopP99Ms.toFixed(1)} ms, max ${report.loopMaxMs.toFixed(1)} ms (goal p99 < 50 ms)`);
   console.log(`  unhandled rejections in the server: ${report.unhandledRejections} (goal 0)`);
 }
 

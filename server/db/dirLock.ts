@@ -1,11 +1,14 @@
 /**
  * One process per embedded database: two servers writing the same files would corrupt
  * them, and the engine itself does not refuse a second opener. The lock is a listening
- * Unix socket named after the directory's real path: the kernel lets one process bind a
- * name, and closes the socket when that process ends, however it ends, so a lock can never
- * be left behind nor taken over while its owner lives. On Linux the name is in the abstract
- * namespace (no file at all); elsewhere it is a socket file in the directory, whose owner is
- * alive exactly when something answers on it.
+ * Unix socket: the kernel lets one process bind a name, and closes the socket when that
+ * process ends, however it ends, so a lock can never be left behind nor taken over while its
+ * owner lives. Two are held. A socket file in the directory, whose owner is alive exactly
+ * when something answers on it, is seen by every process that sees the directory, in any
+ * network namespace (two containers sharing a volume). On Linux a name in the abstract
+ * namespace, named after the directory's real path, is taken first: within one network
+ * namespace it leaves no window between two starting servers, and it still holds where the
+ * directory's path is too long for a socket file.
  */
 import { createHash } from 'node:crypto';
 import { realpathSync, unlinkSync } from 'node:fs';
@@ -13,10 +16,16 @@ import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { DatabaseOpenError } from './db.js';
 
-function socketPath(dir: string): string {
+// Socket addresses hold 108 bytes with their final NUL.
+const MAX_SOCKET_PATH = 107;
+
+/** The names to bind, in order: the abstract one on Linux, then the file when its path fits. */
+function socketPaths(dir: string): string[] {
   const real = realpathSync(dir);
-  if (process.platform === 'linux') return `\0tavelo-db-lock-${createHash('sha256').update(real).digest('hex')}`;
-  return join(real, '.lock.sock');
+  const file = join(real, '.lock.sock');
+  const paths = Buffer.byteLength(file) <= MAX_SOCKET_PATH ? [file] : [];
+  if (process.platform === 'linux') paths.unshift(`\0tavelo-db-lock-${createHash('sha256').update(real).digest('hex')}`);
+  return paths;
 }
 
 function listen(path: string): Promise<Server> {
@@ -55,14 +64,24 @@ function ownerOf(path: string): Promise<string | null> {
  * DatabaseOpenError while another running process holds it.
  */
 export async function acquireDirLock(dir: string, what: string): Promise<() => void> {
-  const path = socketPath(dir);
+  const held: Server[] = [];
+  const release = () => held.forEach((server) => server.close());
+  try {
+    for (const path of socketPaths(dir)) held.push(await bind(path, what));
+  } catch (err) {
+    release();
+    throw err;
+  }
+  return release;
+}
+
+async function bind(path: string, what: string): Promise<Server> {
   const busy = (owner: string | null) =>
     new DatabaseOpenError(
       `${what} is already used by another running server${owner ? ` (process ${owner})` : ''}. Stop it, or set another DATA_DIR.`,
     );
-  let server: Server;
   try {
-    server = await listen(path);
+    return await listen(path);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
     // An abstract name is in use only while its owner lives; a socket file may be left by a
@@ -75,12 +94,9 @@ export async function acquireDirLock(dir: string, what: string): Promise<() => v
       // Removed meanwhile by another starting server: binding below tells who won.
     }
     try {
-      server = await listen(path);
+      return await listen(path);
     } catch {
       throw busy(await ownerOf(path));
     }
   }
-  return () => {
-    server.close();
-  };
 }

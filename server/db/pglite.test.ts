@@ -1,11 +1,17 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from './db.js';
 import { DatabaseOpenError } from './db.js';
 import { acquireDirLock } from './dirLock.js';
 import { openPglite } from './pglite.js';
+
+// A network namespace of its own needs root (CI runs as root).
+const canUnshare = spawnSync('unshare', ['-n', 'true']).status === 0;
 
 describe('the embedded engine', () => {
   let root: string;
@@ -44,6 +50,35 @@ describe('the embedded engine', () => {
     // Released at close: the directory opens again.
     const again = await openPglite(other);
     await again.close();
+  });
+
+  // The other server runs this very lock code in a child process, bundled from the sources.
+  async function otherServer(dir: string, netns: boolean): Promise<{ pid: number; kill(): Promise<void> }> {
+    const { outputFiles } = await build({ entryPoints: [fileURLToPath(new URL('./dirLock.ts', import.meta.url))], bundle: true, platform: 'node', format: 'esm', write: false });
+    const code = `${outputFiles[0].text}\nawait acquireDirLock(${JSON.stringify(dir)}, 'x'); console.log('locked'); setInterval(() => {}, 1000);`;
+    const args = ['--input-type=module', '-e', code];
+    const child = netns ? spawn('unshare', ['-n', process.execPath, ...args]) : spawn(process.execPath, args);
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (d: Buffer) => d.toString().includes('locked') && resolve());
+      child.once('exit', (code) => reject(new Error(`the other server exited (${code})`)));
+    });
+    return {
+      pid: child.pid!,
+      kill: () => new Promise<void>((resolve) => (child.once('exit', () => resolve()), child.kill('SIGKILL'))),
+    };
+  }
+
+  it.runIf(canUnshare)('is seen from another network namespace (two containers sharing the directory)', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavelo-lock-'));
+    const other = await otherServer(dir, true);
+    try {
+      await expect(acquireDirLock(dir, 'The probe')).rejects.toBeInstanceOf(DatabaseOpenError);
+    } finally {
+      await other.kill();
+    }
+    // Killed, it leaves its socket file behind: nothing answers on it, so it is taken over.
+    (await acquireDirLock(dir, 'The probe'))();
+    await rm(dir, { recursive: true, force: true });
   });
 
   it('names the owner of a taken lock', async () => {

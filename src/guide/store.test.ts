@@ -297,6 +297,8 @@ describe('packed programmes', () => {
       [['current', { programmes: old, ...origin }]],
       [['current', { programmes: { ...old, texts: '' }, ...origin, textRecords: 3, joinTexts: true }], ...cut.map((t, n) => [`current:text:${n}`, t] as const)],
       [['current', { programmes: { ...old, texts: '' }, ...origin, textRecords: 1, joinTexts: false }], ['current:text:0', text]],
+      [['current', { programmes: { ...old, texts: '' }, ...origin, textRecords: 3, joinTexts: false, pieceRecords: [2, 1] }],
+        ['current:text:0', text.slice(0, 4)], ['current:text:1', text.slice(4, 7)], ['current:text:2', text.slice(7)]],
     ];
     for (const records of forms) {
       await replaceObjects(GUIDE_DB, records);
