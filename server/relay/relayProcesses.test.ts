@@ -64,14 +64,14 @@ interface Stream {
   stop(): void;
 }
 
-function open(path: string): Stream {
+function open(path: string, on: TestServer = server): Stream {
   let stop = () => {};
   let onFirst = () => {};
   let onRefused = (_err: Error) => {};
   const firstByte = new Promise<void>((resolve, reject) => ((onFirst = resolve), (onRefused = reject)));
   firstByte.catch(() => {});
   const ended = new Promise<void>((resolve) => {
-    const req = httpRequest(server.url + path, { agent: false }, (res) => {
+    const req = httpRequest(on.url + path, { agent: false }, (res) => {
       if (res.statusCode !== 200) onRefused(new Error(`status ${res.statusCode}`));
       res.on('data', onFirst);
       res.on('error', () => {});
@@ -84,10 +84,28 @@ function open(path: string): Stream {
   return { firstByte, ended, stop };
 }
 
+/**
+ * `count` streams, each opened again while refused: a relay process tells the server that an
+ * answer is over a moment after its client saw the end, so a stream just stopped may still count.
+ */
+async function openAll(path: string, count: number): Promise<Stream[]> {
+  const until = Date.now() + 10_000;
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      for (;;) {
+        const s = open(path);
+        if (await s.firstByte.then(() => true, () => false)) return s;
+        if (Date.now() > until) throw new Error('still refused');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }),
+  );
+}
+
 /** One request on a connection of its own, closed after the answer (none lingers to be counted). */
-function call(path: string, body?: object): Promise<[number, Record<string, string>]> {
+function call(path: string, body?: object, on: TestServer = server): Promise<[number, Record<string, string>]> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(server.url + path, { agent: false, method: body ? 'POST' : 'GET', headers: { 'content-type': 'application/json' } }, (res) => {
+    const req = httpRequest(on.url + path, { agent: false, method: body ? 'POST' : 'GET', headers: { 'content-type': 'application/json' } }, (res) => {
       let text = '';
       res.on('data', (c: Buffer) => (text += c));
       res.on('end', () => resolve([res.statusCode!, JSON.parse(text) as Record<string, string>]));
@@ -97,9 +115,9 @@ function call(path: string, body?: object): Promise<[number, Record<string, stri
   });
 }
 
-async function relayPath(): Promise<string> {
-  const [, creds] = await call('/api/fn/registerMacDevice', {});
-  return (await call('/api/fn/requestRelay', { ...creds, url: `${up}/live` }))[1].path;
+async function relayPath(on: TestServer = server): Promise<string> {
+  const [, creds] = await call('/api/fn/registerMacDevice', {}, on);
+  return (await call('/api/fn/requestRelay', { ...creds, url: `${up}/live` }, on))[1].path;
 }
 
 /** How many more connections this address may open: they are opened until one is refused. */
@@ -121,8 +139,7 @@ async function connectionsLeft(): Promise<number> {
 it('holds a device’s cap of 8 over streams carried by several relay processes, and the connections per address', async () => {
   await waitFor(() => relayPids().length === PROCESSES);
   const path = await relayPath();
-  const streams = Array.from({ length: 8 }, () => open(path));
-  await Promise.all(streams.map((s) => s.firstByte));
+  const streams = await openAll(path, 8);
   expect(await call(path)).toEqual([429, { error: RELAY_BUSY }]);
   // The 8 streams count against their address while relay processes carry them: 12 - 8.
   await new Promise((r) => setTimeout(r, 100));
@@ -131,13 +148,7 @@ it('holds a device’s cap of 8 over streams carried by several relay processes,
   streams[0].stop();
   await streams[0].ended;
   // Once the relay process tells the answer is over, the device may open another.
-  const again = await (async () => {
-    for (;;) {
-      const s = open(path);
-      if (await s.firstByte.then(() => true, () => false)) return s;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  })();
+  const [again] = await openAll(path, 1);
   for (const s of [...streams, again]) s.stop();
   await Promise.all([...streams, again].map((s) => s.ended));
 });
@@ -146,8 +157,7 @@ it('replaces a relay process that dies, gives its streams back and keeps serving
   await waitFor(() => relayPids().length === PROCESSES);
   const before = relayPids();
   const path = await relayPath();
-  const streams = Array.from({ length: 8 }, () => open(path));
-  await Promise.all(streams.map((s) => s.firstByte));
+  const streams = await openAll(path, 8);
 
   process.kill(before[0], 'SIGKILL');
   // Its streams break; the others go on.
@@ -158,9 +168,42 @@ it('replaces a relay process that dies, gives its streams back and keeps serving
   // What the dead process carried no longer counts against the device: all 8 open again.
   for (const s of streams) s.stop();
   await Promise.all(streams.map((s) => s.ended));
-  const fresh = Array.from({ length: 8 }, () => open(path));
-  await Promise.all(fresh.map((s) => s.firstByte));
+  const fresh = await openAll(path, 8);
   expect(await call(path)).toEqual([429, { error: RELAY_BUSY }]);
   for (const s of fresh) s.stop();
   await Promise.all(fresh.map((s) => s.ended));
 });
+
+it('starts relay processes only when streams need them and lets them go once idle', async () => {
+  const before = new Set(relayPids());
+  const mine = () => relayPids().filter((pid) => !before.has(pid));
+  const lazy = await startTestServer({ env: { ALLOW_PRIVATE_UPSTREAMS: 'true', RELAY_PROCESSES: '2' }, relayKeepWarm: 0, relayIdleMs: 500 });
+  try {
+    await new Promise((r) => setTimeout(r, 300));
+    expect(mine()).toEqual([]);
+    const path = await relayPath(lazy);
+    // The first stream starts the first process.
+    const streams = [open(path, lazy)];
+    await streams[0].firstByte;
+    await waitFor(() => mine().length === 1);
+    // Every ready process busy: one more starts, up to the most allowed.
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r, 300));
+      const s = open(path, lazy);
+      await s.firstByte;
+      streams.push(s);
+    }
+    await waitFor(() => mine().length === 2);
+    for (const s of streams) s.stop();
+    await Promise.all(streams.map((s) => s.ended));
+    await waitFor(() => mine().length === 0);
+    // Idle again, and it still relays.
+    const again = open(path, lazy);
+    await again.firstByte;
+    again.stop();
+    await again.ended;
+  } finally {
+    await lazy.close();
+  }
+});
+
