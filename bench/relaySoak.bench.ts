@@ -6,11 +6,11 @@
 // full collection, event-loop delay, unhandled rejections. Prints the figures against the goals
 // (RSS bounded, heap flat, no unhandled rejection, event-loop delay p99 < 50 ms); asserts nothing.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, request, type IncomingMessage } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { startTestServer } from '../server/testing';
+import { family, processUsage } from './processTree';
 
 const CLIENTS = 200;
 const SECONDS = Math.min(600, Math.max(10, Number(process.env.RELAY_SOAK_SECONDS ?? 60)));
@@ -55,26 +55,14 @@ function runUpstream(): void {
   });
 }
 
-/** RSS in bytes of this process and its children (the relay processes), from /proc. */
-function serverRss(): number {
-  let total = 0;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const ppid = Number(readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
-      if (Number(name) !== process.pid && ppid !== process.pid) continue;
-      total += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${name}/status`, 'utf8'))![1]) * 1024;
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return total;
-}
-
 async function runServer(): Promise<void> {
   let unhandled = 0;
   process.on('unhandledRejection', () => unhandled++);
   const server = await startTestServer({ env: { ALLOW_PRIVATE_UPSTREAMS: 'true', RELAY_PROCESSES: process.env.RELAY_PROCESSES ?? '' }, clientDir: '/nonexistent' });
+  // RSS of this process and its relay processes (forked as the server started), listed once:
+  // walking all of /proc at each sample would itself show in the event-loop delay.
+  const processes = family(process.pid);
+  const serverRss = () => processUsage(processes).rss;
   const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
   loop.enable();
   let rssPeak = 0;

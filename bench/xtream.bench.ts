@@ -1,7 +1,7 @@
 // Xtream accounts at scale: importing an account of 100 000 live streams from the local
 // fake provider (time, server RSS growth, answer size compressed and not), and the latency
-// of requestXtreamStream under 50 concurrent requests. The provider and the server each
-// run in their own process. Floors measured in the same run: for the import, a bare route
+// of requestXtreamStream under 50 concurrent requests. The provider, the server and the
+// load (five processes of ten clients) each run in their own process. Floors measured in the same run: for the import, a bare route
 // in the same server process that fetches the same provider answers, parses them, builds
 // one record per stream and sends them gzipped (no account, checks or stream records); for
 // the stream address, requestRelay under the same load (the same device check and sealing,
@@ -21,6 +21,7 @@ const STREAMS = 100_000;
 const RUNS = 5;
 const CONCURRENCY = 50;
 const ROUNDS = 20;
+const LOADERS = 5;
 const PASSWORD = 'bench-password';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -64,19 +65,55 @@ async function timedImport(url: string, body: unknown, token: string, pid: numbe
   return { ms, rssGrowth: peak - before, gzipBytes: zipped.length, rawBytes: raw.length };
 }
 
-async function latencies(call: () => Promise<number>): Promise<number[]> {
+/** One request's body, its operation and token: what a load process sends in turn. */
+interface Load {
+  url: string;
+  bodies: Record<string, unknown>[];
+  token?: string;
+}
+
+/**
+ * Latencies of `CONCURRENCY` clients sending `ROUNDS` requests each after as many to warm
+ * up, spread over `LOADERS` processes: one process cannot itself parse 50 answers at once
+ * without its own queue adding to what is measured. Each process times its own requests.
+ */
+async function latencies(load: Load): Promise<number[]> {
+  const share = CONCURRENCY / LOADERS;
+  const runs = Array.from({ length: LOADERS }, async (_, i) => {
+    const child = spawn(process.execPath, [process.argv[1]], {
+      env: { ...process.env, XTREAM_BENCH_ROLE: 'load' },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    child.stdin.end(JSON.stringify({ ...load, bodies: load.bodies.filter((_, n) => n % LOADERS === i), clients: share }));
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d));
+    await new Promise<void>((resolve, reject) => child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`load process ended with ${code}`)))));
+    return JSON.parse(out) as number[];
+  });
+  return (await Promise.all(runs)).flat();
+}
+
+/** A load process: warms up, then times its share of the clients. */
+async function runLoad(): Promise<void> {
+  let text = '';
+  for await (const chunk of process.stdin) text += chunk;
+  const { url, bodies, token, clients } = JSON.parse(text) as Load & { clients: number };
+  let n = 0;
   const out: number[] = [];
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      for (let i = 0; i < ROUNDS; i++) {
-        const started = performance.now();
-        const status = await call();
-        out.push(performance.now() - started);
-        if (status !== 200) throw new Error(`answered ${status}`);
-      }
-    }),
-  );
-  return out;
+  const round = async (keep: boolean) =>
+    Promise.all(
+      Array.from({ length: clients }, async () => {
+        for (let i = 0; i < ROUNDS; i++) {
+          const started = performance.now();
+          const { status } = await post(url, bodies[n++ % bodies.length], token);
+          if (keep) out.push(performance.now() - started);
+          if (status !== 200) throw new Error(`answered ${status}`);
+        }
+      }),
+    );
+  await round(false);
+  await round(true);
+  process.stdout.write(JSON.stringify(out));
 }
 
 async function post(url: string, body: unknown, token?: string): Promise<{ status: number; json: Record<string, unknown> }> {
@@ -123,12 +160,9 @@ async function main() {
   const answer = (await post(op('loadXtreamChannels'), login, accessToken)).json as { channels: { xtreamRef: Record<string, unknown> }[] };
   const device = (await post(op('registerMacDevice'), {})).json;
   const refs = answer.channels.slice(0, 1000).map((c) => c.xtreamRef);
-  let n = 0;
-  // Both warmed up first; then measured one after the other under the same load.
-  await latencies(async () => (await post(op('requestXtreamStream'), { ...refs[n++ % refs.length], ...device }, accessToken)).status);
-  await latencies(async () => (await post(op('requestRelay'), { url: `${provider.line}/live/${n++}.ts`, ...device })).status);
-  const stream = await latencies(async () => (await post(op('requestXtreamStream'), { ...refs[n++ % refs.length], ...device }, accessToken)).status);
-  const relay = await latencies(async () => (await post(op('requestRelay'), { url: `${provider.line}/live/${n++}.ts`, ...device })).status);
+  // Measured one after the other under the same load, each after its own warm-up.
+  const stream = await latencies({ url: op('requestXtreamStream'), bodies: refs.map((ref) => ({ ...ref, ...device })), token: accessToken });
+  const relay = await latencies({ url: op('requestRelay'), bodies: refs.map((_, i) => ({ url: `${provider.line}/live/${i}.ts`, ...device })) });
   console.log(`stream addresses under ${CONCURRENCY} concurrent requests (${CONCURRENCY * ROUNDS} each)`);
   console.log(`  requestXtreamStream p50 ${percentile(stream, 50).toFixed(1)} ms  p99 ${percentile(stream, 99).toFixed(1)} ms (goal p99 ≤ 50 ms)`);
   console.log(`  requestRelay (peer) p50 ${percentile(relay, 50).toFixed(1)} ms  p99 ${percentile(relay, 99).toFixed(1)} ms`);
@@ -137,7 +171,9 @@ async function main() {
 }
 
 const role = process.env.XTREAM_BENCH_ROLE;
-if (role === 'provider') {
+if (role === 'load') {
+  await runLoad();
+} else if (role === 'provider') {
   const provider = await startXtreamProvider([fakeAccount('bench', PASSWORD, STREAMS)]);
   process.stdout.write(`${provider.url}\n`);
   process.on('SIGTERM', () => void provider.close().then(() => process.exit(0)));

@@ -20,6 +20,8 @@ export function batched<I, O>(run: BatchRun<I, O>, maxBatch = 200): (input: I) =
 
   async function flush(): Promise<void> {
     while (waiting.length > 0) {
+      // A turn of the event loop first: the requests already read join this batch.
+      await new Promise((resolve) => setImmediate(resolve));
       const batch = waiting.slice(0, maxBatch);
       waiting = waiting.slice(batch.length);
       try {
@@ -37,7 +39,6 @@ export function batched<I, O>(run: BatchRun<I, O>, maxBatch = 200): (input: I) =
       waiting.push({ input, resolve, reject });
       if (busy) return;
       busy = true;
-      // After the current turn: the requests read in the same turn join this batch.
-      setImmediate(() => void flush());
+      void flush();
     });
 }

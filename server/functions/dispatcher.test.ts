@@ -11,6 +11,14 @@ import { NOT_AN_OBJECT, UNKNOWN_OPERATION, WRONG_METHOD } from './dispatcher.js'
 import { healthOperations } from './health.js';
 import { DEFAULT_BODY_LIMIT, defineOperations, OperationError } from './registry.js';
 
+const LONG_ANSWER = {
+  first: 'a',
+  skipped: undefined,
+  channels: Array.from({ length: 4321 }, (_, i) => ({ id: `c${i}`, name: `Chaîne « ${i} »`, gone: undefined })),
+  holes: [1, undefined, 3, ...Array.from({ length: 2000 }, (_, i) => i)],
+  nested: { n: 1 },
+};
+
 const probe = defineOperations('probe', {
   echo: { handler: ({ body, token }) => ({ body, token }) },
   small: { bodyLimit: 1024, handler: () => ({ ok: true }) },
@@ -27,6 +35,8 @@ const probe = defineOperations('probe', {
   quiet: { handler: () => undefined },
   whoami: { handler: ({ request }) => ({ ip: request.ip }) },
   large: { handler: () => ({ items: Array.from({ length: 5000 }, (_, i) => `chaîne ${i}`) }) },
+  // Long enough to be streamed in slices: the text must be JSON.stringify's all the same.
+  longList: { handler: () => LONG_ANSWER },
 });
 
 let app: FastifyInstance;
@@ -82,6 +92,13 @@ describe('operation dispatcher', () => {
     const text = encoding ? gunzipSync(res.rawPayload).toString('utf8') : res.body;
     expect(JSON.parse(text).items[4999]).toBe('chaîne 4999');
     expect(res.rawPayload.length < 20_000).toBe(encoding === 'gzip');
+  });
+
+  it.each(['gzip', ''])('streams an answer with a long list as JSON.stringify writes it (accepting %j)', async (accept) => {
+    const res = await app.inject({ method: 'POST', url: '/api/fn/longList', headers: { 'accept-encoding': accept } });
+    const text = accept ? gunzipSync(res.rawPayload).toString('utf8') : res.body;
+    expect([res.statusCode, res.headers['content-encoding']]).toEqual([200, accept || undefined]);
+    expect(text).toBe(JSON.stringify(LONG_ANSWER));
   });
 
   it('names the allowed method on a 405', async () => {

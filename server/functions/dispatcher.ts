@@ -1,10 +1,12 @@
 /**
  * Serves the operation groups at `/api/fn/<name>`. Each operation gets its own route so its
  * body limit is enforced while the body streams in; the wrong method and unknown names are
- * answered before any body is read.
+ * answered before any body is read. Answers holding a long list are streamed a slice at a
+ * time; the others are sent whole.
  */
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { Readable, pipeline } from 'node:stream';
+import { createGzip, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/db.js';
@@ -82,14 +84,53 @@ export function registerOperations(
 const gzipAsync = promisify(gzip);
 /** Answers larger than this are compressed when the client accepts it (libraries, channel lists). */
 export const COMPRESS_FROM_BYTES = 16 * 1024;
+/** Items of a long list serialised at a time when the answer is streamed. */
+export const ANSWER_SLICE = 2000;
 
 // Compressed on the thread pool, so a library of 100 000 channels never holds the event loop.
 async function sendAnswer(request: FastifyRequest, reply: FastifyReply, result: unknown): Promise<unknown> {
-  const text = JSON.stringify(result);
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
-  if (text.length < COMPRESS_FROM_BYTES || !/\bgzip\b/i.test(String(request.headers['accept-encoding'] ?? ''))) return text;
+  const gzipAccepted = /\bgzip\b/i.test(String(request.headers['accept-encoding'] ?? ''));
+  if (hasLongList(result)) {
+    // Never the whole text at once: a slice of the list at a time, into the compressor.
+    const text = Readable.from(answerSlices(result));
+    if (!gzipAccepted) return text;
+    reply.header('content-encoding', 'gzip');
+    const zipped = createGzip({ level: 6 });
+    pipeline(text, zipped, (err) => {
+      if (err && !reply.raw.destroyed) request.log.error({ err: { type: err.name, message: err.message } }, 'answer stream failed');
+    });
+    return zipped;
+  }
+  const text = JSON.stringify(result);
+  if (text.length < COMPRESS_FROM_BYTES || !gzipAccepted) return text;
   reply.header('content-encoding', 'gzip');
   return gzipAsync(text, { level: 6 });
+}
+
+function hasLongList(result: unknown): result is Record<string, unknown> {
+  return typeof result === 'object' && result !== null && !Array.isArray(result) && Object.values(result).some((v) => Array.isArray(v) && v.length > ANSWER_SLICE);
+}
+
+/** The JSON text of `result` (what JSON.stringify gives), its long lists a slice at a time, yielding to the event loop between slices. */
+async function* answerSlices(result: Record<string, unknown>): AsyncGenerator<string> {
+  let separator = '{';
+  for (const [key, value] of Object.entries(result)) {
+    if (Array.isArray(value) && value.length > ANSWER_SLICE) {
+      yield `${separator}${JSON.stringify(key)}:[`;
+      for (let i = 0; i < value.length; i += ANSWER_SLICE) {
+        yield (i > 0 ? ',' : '') + JSON.stringify(value.slice(i, i + ANSWER_SLICE)).slice(1, -1);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      yield ']';
+    } else {
+      const text = JSON.stringify(value);
+      if (text === undefined) continue;
+      yield `${separator}${JSON.stringify(key)}:${text}`;
+    }
+    separator = ',';
+  }
+  yield separator === '{' ? '{}' : '}';
 }
 
 // The onRequest hooks above always answer, so the body is never read and this never runs.

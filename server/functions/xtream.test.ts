@@ -74,9 +74,9 @@ describe.each(testEngines())('Xtream accounts on $name', (engine) => {
     expect(listed.body.accounts).toEqual([
       { id: answer.accountId, server: `${host}/`, username: 'alice', protectedByKey: true, createdAt: expect.any(String) },
     ]);
-    const { rows } = await server.app.db.query('SELECT a.*, s.* FROM private.xtream_accounts a JOIN private.xtream_streams s ON s.account_id = a.id');
+    const { rows } = await server.app.db.query('SELECT a.*, s.* FROM private.xtream_accounts a JOIN private.xtream_stream_buckets s ON s.account_id = a.id');
     for (const text of [first.text, JSON.stringify(rows), listed.text]) expect(text).not.toContain(PASSWORD);
-    expect(rows).toHaveLength(5);
+    expect(rows.flatMap((row) => row.stream_ids as string[]).sort()).toEqual(['1000', '1001', '1002', '9001', '9002']);
   });
 
   it('refuses bad fields, a refused login, a provider that is down or answers the wrong shape', async () => {
@@ -153,6 +153,19 @@ describe.each(testEngines())('Xtream accounts on $name', (engine) => {
     expect([gone.statusCode, gone.json().error]).toEqual([404, XTREAM_ACCOUNT_GONE]);
     expect((await call('requestXtreamStream', { ...ref, ...device }, alice)).body.error).toBe(XTREAM_ACCOUNT_GONE);
     expect((await call('loadXtreamChannels', { server: provider.url, accountId }, alice)).body.error).toBe(XTREAM_ACCOUNT_GONE);
+  });
+
+  it('still knows the streams recorded one per row before they were grouped, until the next import replaces them', async () => {
+    const { accountId, channels } = (await connect(alice)).body as { accountId: string; channels: { xtreamRef: Record<string, unknown> }[] };
+    const db = server.app.db;
+    await db.query('UPDATE private.xtream_accounts SET streams_digest = NULL WHERE id = $1', [accountId]);
+    await db.query('DELETE FROM private.xtream_stream_buckets WHERE account_id = $1', [accountId]);
+    await db.query("INSERT INTO private.xtream_streams (account_id, kind, stream_id) VALUES ($1, 'live', '1000')", [accountId]);
+    const ask = (ref: Record<string, unknown>) => call('requestXtreamStream', { ...ref, ...device }, alice);
+    expect([(await ask(channels[0].xtreamRef)).status, (await ask(channels[1].xtreamRef)).status]).toEqual([200, 404]);
+    await connect(alice);
+    expect((await db.query('SELECT 1 FROM private.xtream_streams WHERE account_id = $1', [accountId])).rows).toEqual([]);
+    expect([(await ask(channels[0].xtreamRef)).status, (await ask(channels[1].xtreamRef)).status]).toEqual([200, 200]);
   });
 
   it('streams the account’s guide to its owner only, as the provider sent it, within the guide’s limit', async () => {

@@ -12,7 +12,7 @@ import { RELAY_LIFETIME_MS, RELAY_PATH_PREFIX } from '../relay/relayToken.js';
 import { XTREAM_ACCOUNT_GONE, XTREAM_PASSWORD_UNREADABLE, xtreamGrant, type XtreamStream } from '../relay/xtreamRelay.js';
 import * as store from '../xtream/accountStore.js';
 import { MAX_ACCOUNTS_PER_USER } from '../xtream/accountStore.js';
-import { categoryNames, convertStreams, type StreamKind } from '../xtream/channels.js';
+import { categoryNames, convertStreams, type ConvertedList, type ConvertOptions, type StreamKind } from '../xtream/channels.js';
 import { passwordSealFor } from '../xtream/passwordSeal.js';
 import { fetchAccountInfo, fetchList, parseProviderServer, streamAddress, type AccountLogin, type ProviderOptions } from '../xtream/provider.js';
 import { acceptDevice, deviceCredentialsOf } from './device.js';
@@ -79,17 +79,28 @@ export function loginOf(config: ServerConfig, account: store.AccountRow): Accoun
 /** Live streams in the format the provider offers: MPEG-TS unless it offers only HLS. */
 const liveFormatOf = (formats: readonly string[]) => (formats.length > 0 && !formats.includes('ts') && formats.includes('m3u8') ? 'm3u8' : 'ts');
 
+/**
+ * One list of the provider (live channels or films) as channels. Only the converted list
+ * outlives the call: the provider's answer, the largest thing an import holds, is garbage
+ * before the answer is serialised.
+ */
+async function fetchChannels(login: AccountLogin, opts: ProviderOptions, kind: StreamKind, convert: Omit<ConvertOptions, 'kind'>): Promise<ConvertedList> {
+  const [categories, streams] = await Promise.all([
+    fetchList(login, kind === 'live' ? 'get_live_categories' : 'get_vod_categories', opts),
+    fetchList(login, kind === 'live' ? 'get_live_streams' : 'get_vod_streams', opts),
+  ]);
+  return convertStreams(streams, categoryNames(categories), { ...convert, kind });
+}
+
 async function importAccount(db: Db, config: ServerConfig, accountId: string, login: AccountLogin, expires: number | undefined, formats: string[]) {
   const opts = providerOptions(config);
-  const [liveCategories, live] = await Promise.all([fetchList(login, 'get_live_categories', opts), fetchList(login, 'get_live_streams', opts)]);
   const base = login.server.base;
-  const channels = convertStreams(live, categoryNames(liveCategories), { kind: 'live', accountId, base, liveFormat: liveFormatOf(formats) });
+  const channels = await fetchChannels(login, opts, 'live', { accountId, base, liveFormat: liveFormatOf(formats) });
   // Films come with the channels when the provider lists them; a provider without films
   // (or failing on them) still gives its live channels.
-  let films = { channels: [] as typeof channels.channels, streamIds: [] as string[], invalid: 0 };
+  let films: ConvertedList = { channels: [], streamIds: [], invalid: 0 };
   try {
-    const [vodCategories, vod] = await Promise.all([fetchList(login, 'get_vod_categories', opts), fetchList(login, 'get_vod_streams', opts)]);
-    films = convertStreams(vod, categoryNames(vodCategories), { kind: 'movie', accountId, base });
+    films = await fetchChannels(login, opts, 'movie', { accountId, base });
   } catch (err) {
     if (!(err instanceof OperationError)) throw err;
   }

@@ -7,7 +7,7 @@
 import { sessionActiveSql } from '../backend/auth/repository.js';
 import { batched } from '../db/batch.js';
 import type { Db } from '../db/db.js';
-import { accountColumnsSql, accountOf, knownStreamSql, type AccountRow } from '../xtream/accountStore.js';
+import { accountColumnsSql, accountOf, knownStreamSql, streamBucket, type AccountRow } from '../xtream/accountStore.js';
 import { addressSpentSql } from './deviceLimits.js';
 import { deviceColumnsSql, deviceOf, type DeviceRow } from './deviceRepository.js';
 
@@ -40,9 +40,9 @@ const STATEMENT = `SELECT i.n,
     ${addressSpentSql('credentials', 'i.limit_key')} AS address_spent,
     ${deviceColumnsSql('d')},
     ${accountColumnsSql('a')},
-    ${knownStreamSql('a.id', 'i.kind', 'i.stream_id')} AS known
-  FROM unnest($1::uuid[], $2::uuid[], $3::text[], $4::text[], $5::uuid[], $6::text[], $7::text[])
-    WITH ORDINALITY AS i(session_id, user_id, limit_key, mac, account_id, kind, stream_id, n)
+    ${knownStreamSql('a.id', 'i.kind', 'i.stream_id', 'i.bucket')} AS known
+  FROM unnest($1::uuid[], $2::uuid[], $3::text[], $4::text[], $5::uuid[], $6::text[], $7::text[], $8::int[])
+    WITH ORDINALITY AS i(session_id, user_id, limit_key, mac, account_id, kind, stream_id, bucket, n)
   LEFT JOIN mac_devices d ON d.mac = i.mac
   LEFT JOIN private.xtream_accounts a ON a.id = i.account_id AND a.user_id = i.user_id
   ORDER BY i.n`;
@@ -57,6 +57,7 @@ async function checkAll(db: Db, inputs: StreamCheckInput[]): Promise<StreamCheck
     column('accountId'),
     column('kind'),
     column('streamId'),
+    inputs.map((input) => streamBucket(input.streamId)),
   ]);
   return rows.map((row) => ({
     sessionActive: row.session_active === true,

@@ -1,5 +1,6 @@
 // How relayed streams end: an upstream that stalls or resets, and a server that shuts down
-// while streams run. A relay of its own with a short idle time-out, on a fresh database.
+// while streams run. A relay of its own with a short idle time-out, on a fresh database, that
+// writes its answers itself or has a relay process write them.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -12,7 +13,8 @@ import type { Db } from '../db/db.js';
 import { runMigrations } from '../db/migrations.js';
 import { openPglite } from '../db/pglite.js';
 import { findDevice, insertDevice } from '../functions/deviceRepository.js';
-import { createTestDatabase, startTestServer } from '../testing.js';
+import { createTestDatabase, startTestServer, testRelayWorker } from '../testing.js';
+import { startRelayProcesses } from './relayProcesses.js';
 import { relaySealer } from './relayToken.js';
 import { streamLeases } from './streamLeases.js';
 import { RELAY_BUSY, registerStreamRelay } from './streamRelay.js';
@@ -76,9 +78,20 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function startRelay(): Promise<{ app: FastifyInstance; url: string }> {
+type Mode = 'in this process' | 'in a relay process';
+const MODES: Mode[] = ['in this process', 'in a relay process'];
+
+async function startRelay(mode: Mode): Promise<{ app: FastifyInstance; url: string }> {
   const app = Fastify({ forceCloseConnections: 'idle', routerOptions: { maxParamLength: 2048 } });
-  registerStreamRelay(app, { config, leases: streamLeases(db, { limit: 8 }), bodyIdleTimeoutMs: IDLE_MS });
+  const processes =
+    mode === 'in a relay process'
+      ? startRelayProcesses({
+          count: 1,
+          script: await testRelayWorker(),
+          init: { appSecret: config.appSecret.toString('base64'), allowPrivate: true, bodyIdleTimeoutMs: IDLE_MS, idleTimeoutMs: 60_000, shutdownGraceMs: 5_000 },
+        })
+      : undefined;
+  registerStreamRelay(app, { config, leases: streamLeases(db, { limit: 8 }), bodyIdleTimeoutMs: IDLE_MS, processes });
   await app.listen({ host: '127.0.0.1', port: 0 });
   relay = { app, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}` };
   return relay;
@@ -112,11 +125,10 @@ async function leasesHeld(): Promise<number> {
   return rows[0].n;
 }
 
-it.each([
-  ['stalls', '/stall'],
-  ['resets its connection', '/reset'],
-])('ends the client stream when the upstream %s, within the idle time-out, and frees its lease', async (_label, path) => {
-  const { url } = await startRelay();
+it.each(MODES.flatMap((mode) => [['stalls', mode, '/stall'] as const, ['resets its connection', mode, '/reset'] as const]))(
+  'ends the client stream when the upstream %s, within the idle time-out, and frees its lease (%s)',
+  async (_label, mode, path) => {
+  const { url } = await startRelay(mode);
   const stream = read(url + pathFor(up + path));
   await stream.firstByte;
   const since = Date.now();
@@ -125,11 +137,12 @@ it.each([
   // A live answer has no length: the client learns of the break by the connection ending short.
   expect(complete).toBe(false);
   expect(at - since).toBeLessThan(IDLE_MS + 1000);
-  expect(await leasesHeld()).toBe(0);
-});
+  await expect.poll(leasesHeld).toBe(0);
+  },
+);
 
-it('drains at shutdown: a live stream is ended and its upstream socket closed, an answer of known length finishes', async () => {
-  const { app, url } = await startRelay();
+it.each(MODES)('drains at shutdown: a live stream is ended and its upstream socket closed, an answer of known length finishes (%s)', async (mode) => {
+  const { app, url } = await startRelay(mode);
   const socketsBefore = upstreamSockets.size;
   const live = read(url + pathFor(up + '/live'));
   await live.firstByte;

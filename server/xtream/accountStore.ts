@@ -27,9 +27,24 @@ export function accountOf(row: Record<string, unknown>): AccountRow | null {
   return Object.fromEntries(ACCOUNT_FIELDS.map((c) => [c, row[c]])) as unknown as AccountRow;
 }
 
-/** The SQL condition "the account's latest import listed this stream", over expressions of the caller's statement. */
-export const knownStreamSql = (accountId: string, kind: string, streamId: string) =>
-  `EXISTS (SELECT 1 FROM private.xtream_streams s WHERE s.account_id = ${accountId} AND s.kind = ${kind} AND s.stream_id = ${streamId})`;
+/** Buckets the recorded streams are grouped in: a few hundred ids per row for the largest lists. */
+export const STREAM_BUCKETS = 1024;
+
+/** The bucket of a stream id (32-bit FNV-1a of its characters): the same when recorded and when looked up. */
+export function streamBucket(streamId: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < streamId.length; i++) hash = Math.imul(hash ^ streamId.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % STREAM_BUCKETS;
+}
+
+/**
+ * The SQL condition "the account's latest import listed this stream", over expressions of
+ * the caller's statement (`bucket` is `streamBucket` of the id). Rows recorded before the
+ * streams were grouped are read too, until the account's next import replaces them.
+ */
+export const knownStreamSql = (accountId: string, kind: string, streamId: string, bucket: string) =>
+  `(EXISTS (SELECT 1 FROM private.xtream_stream_buckets b WHERE b.account_id = ${accountId} AND b.kind = ${kind} AND b.bucket = ${bucket} AND ${streamId} = ANY (b.stream_ids))
+    OR EXISTS (SELECT 1 FROM private.xtream_streams s WHERE s.account_id = ${accountId} AND s.kind = ${kind} AND s.stream_id = ${streamId}))`;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Whether a text can be an account id at all (anything else is never looked up). */
@@ -100,24 +115,43 @@ export async function deleteAccount(db: Db, userId: string, id: string): Promise
 }
 
 /**
- * Replaces the streams recorded for the account by those of the latest import; the same
- * streams as last time leave the rows untouched (a reload of 100 000 streams writes nothing).
+ * Replaces the streams recorded for the account by those of the latest import, grouped by
+ * bucket; the same streams as last time leave the rows untouched (a reload of 100 000
+ * streams writes nothing).
  */
 export async function recordStreams(db: Db, accountId: string, streams: { kind: StreamKind; ids: readonly string[] }[]): Promise<void> {
   const hash = createHash('sha256');
   for (const { kind, ids } of streams) hash.update(`${kind}\0${ids.join('\0')}\0\0`);
   const digest = hash.digest('base64url');
+  const kinds: string[] = [];
+  const buckets: number[] = [];
+  const lists: string[] = [];
+  for (const { kind, ids } of streams) {
+    const grouped = new Map<number, string[]>();
+    for (const id of ids) {
+      const bucket = streamBucket(id);
+      const list = grouped.get(bucket);
+      if (list) list.push(id);
+      else grouped.set(bucket, [id]);
+    }
+    for (const [bucket, list] of grouped) {
+      kinds.push(kind);
+      buckets.push(bucket);
+      // Stream ids hold no blank (see channels.ts), so one joins each bucket's list.
+      lists.push(list.join(' '));
+    }
+  }
   await db.transaction(async (tx) => {
     const { rows } = await tx.query('UPDATE private.xtream_accounts SET streams_digest = $2 WHERE id = $1 AND streams_digest IS DISTINCT FROM $2 RETURNING id', [accountId, digest]);
     if (rows.length === 0) return;
     await tx.query('DELETE FROM private.xtream_streams WHERE account_id = $1', [accountId]);
-    for (const { kind, ids } of streams) {
-      if (ids.length === 0) continue;
-      await tx.query(
-        `INSERT INTO private.xtream_streams (account_id, kind, stream_id) SELECT $1, $2, unnest($3::text[]) ON CONFLICT DO NOTHING`,
-        [accountId, kind, ids],
-      );
-    }
+    await tx.query('DELETE FROM private.xtream_stream_buckets WHERE account_id = $1', [accountId]);
+    if (lists.length === 0) return;
+    await tx.query(
+      `INSERT INTO private.xtream_stream_buckets (account_id, kind, bucket, stream_ids)
+       SELECT $1, k, b, string_to_array(l, ' ') FROM unnest($2::text[], $3::int[], $4::text[]) AS u(k, b, l)`,
+      [accountId, kinds, buckets, lists],
+    );
   });
 }
 
@@ -125,8 +159,8 @@ export async function recordStreams(db: Db, accountId: string, streams: { kind: 
 export async function findAccountStream(db: Db, userId: string, id: string, kind: StreamKind, streamId: string): Promise<{ account: AccountRow; known: boolean } | null> {
   if (!isAccountId(id)) return null;
   const { rows } = await db.query<Record<string, unknown>>(
-    `SELECT ${COLUMNS}, ${knownStreamSql('a.id', '$3', '$4')} AS known FROM private.xtream_accounts a WHERE id = $1 AND user_id = $2`,
-    [id, userId, kind, streamId],
+    `SELECT ${COLUMNS}, ${knownStreamSql('a.id', '$3', '$4', '$5')} AS known FROM private.xtream_accounts a WHERE id = $1 AND user_id = $2`,
+    [id, userId, kind, streamId, streamBucket(streamId)],
   );
   const account = rows[0] ? accountOf(rows[0]) : null;
   return account && { account, known: rows[0].known === true };

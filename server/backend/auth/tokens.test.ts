@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { generateKeyPair, SignJWT } from 'jose';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../../config.js';
 import { newOpaqueToken, signAccessToken, successorToken, tokenDigest, verifyAccessToken } from './tokens.js';
 
@@ -25,6 +25,19 @@ describe('access tokens', () => {
     expect(await verifyAccessToken(key, token)).toMatchObject({ sub: user.id, session_id: sessionId, aud: 'authenticated' });
     expect(await verifyAccessToken(key, await hs({ ...base(), exp: now() - 30 }))).not.toBeNull();
     expect(await verifyAccessToken(key, await hs({ ...base(), nbf: now() + 30 }))).not.toBeNull();
+  });
+
+  it('stops accepting a token it has verified once its time is over, and never under another key', async () => {
+    const token = await hs({ ...base(), exp: now() + 5 });
+    expect(await verifyAccessToken(key, token)).not.toBeNull();
+    expect(await verifyAccessToken(new Uint8Array(randomBytes(32)), token)).toBeNull();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 70_000);
+      expect(await verifyAccessToken(key, token)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each<[string, () => Promise<string>]>([

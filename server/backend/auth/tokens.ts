@@ -4,7 +4,7 @@
  * parent presented again shortly after its rotation (two tabs refreshing at once) yields
  * the same successor without the server keeping any token in the clear.
  */
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
@@ -38,17 +38,51 @@ export async function signAccessToken(
   return { token, exp };
 }
 
+const CLOCK_TOLERANCE_S = 60;
+
+// Every signed-in request verifies a token, a player many in a row with the same one: the
+// key is imported once, and a token found valid is not verified again while it lasts (its
+// session is still checked by each caller). Both caches are bounded.
+const verifyKeys = new Map<string, Promise<CryptoKey>>();
+const verifiedTokens = new Map<string, AccessClaims>();
+const MAX_VERIFIED_TOKENS = 10_000;
+
+function keyIdOf(key: Uint8Array): string {
+  return createHash('sha256').update(key).digest('base64');
+}
+
+function verifyKeyFor(id: string, key: Uint8Array): Promise<CryptoKey> {
+  let imported = verifyKeys.get(id);
+  if (!imported) {
+    // A process holds one or two keys; tests make many, so the cache stays small.
+    if (verifyKeys.size >= 8) verifyKeys.clear();
+    imported = crypto.subtle.importKey('raw', Uint8Array.from(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
+    verifyKeys.set(id, imported);
+  }
+  return imported;
+}
+
 /** The claims of a valid token, or null (bad signature, other algorithm, expired, wrong audience or shape). */
 export async function verifyAccessToken(key: Uint8Array, token: string): Promise<AccessClaims | null> {
+  const id = keyIdOf(key);
+  const cacheKey = `${id}\0${token}`;
+  const known = verifiedTokens.get(cacheKey);
+  if (known) {
+    if ((known.exp + CLOCK_TOLERANCE_S) * 1000 > Date.now()) return known;
+    verifiedTokens.delete(cacheKey);
+  }
   try {
-    const { payload } = await jwtVerify(token, key, {
+    const { payload } = await jwtVerify(token, await verifyKeyFor(id, key), {
       algorithms: ['HS256'],
       audience: AUDIENCE,
-      clockTolerance: 60,
+      clockTolerance: CLOCK_TOLERANCE_S,
       requiredClaims: ['exp', 'sub', 'session_id'],
     });
     if (payload.role !== 'authenticated' || !UUID.test(String(payload.sub)) || !UUID.test(String(payload.session_id))) return null;
-    return payload as unknown as AccessClaims;
+    const claims = Object.freeze(payload) as unknown as AccessClaims;
+    if (verifiedTokens.size >= MAX_VERIFIED_TOKENS) verifiedTokens.delete(verifiedTokens.keys().next().value!);
+    verifiedTokens.set(cacheKey, claims);
+    return claims;
   } catch (err) {
     if (err instanceof errors.JOSEError || err instanceof TypeError) return null;
     throw err;
