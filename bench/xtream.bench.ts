@@ -5,7 +5,8 @@
 // in the same server process that fetches the same provider answers, parses them, builds
 // one record per stream and sends them gzipped (no account, checks or stream records); for
 // the stream address, requestRelay under the same load (the same device check and sealing,
-// without the user, account and stream checks). Medians of five imports; asserts nothing.
+// without the user, account and stream checks). On the embedded database, and on PostgreSQL
+// when TEST_DATABASE_URL is set. Medians of five imports; asserts nothing.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -15,7 +16,7 @@ import Fastify from 'fastify';
 import { request } from 'undici';
 import { fakeAccount, startXtreamProvider } from '../e2e/xtreamProvider';
 import { signedUpClient } from '../server/backend/testClient';
-import { startTestServer } from '../server/testing';
+import { createTestDatabase, startTestServer } from '../server/testing';
 
 const STREAMS = 100_000;
 const RUNS = 5;
@@ -28,13 +29,13 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
 
-async function startProcess(role: string): Promise<{ line: string; pid: number; stop(): void }> {
-  const child = spawn(process.execPath, [process.argv[1]], { env: { ...process.env, XTREAM_BENCH_ROLE: role }, stdio: ['ignore', 'pipe', 'inherit'] });
+async function startProcess(role: string, env: Record<string, string> = {}): Promise<{ line: string; pid: number; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, [process.argv[1]], { env: { ...process.env, ...env, XTREAM_BENCH_ROLE: role }, stdio: ['ignore', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve, reject) => {
     child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()));
     child.once('exit', () => reject(new Error(`${role} process ended`)));
   });
-  return { line, pid: child.pid!, stop: () => child.kill('SIGTERM') };
+  return { line, pid: child.pid!, stop: () => new Promise<void>((resolve) => child.once('exit', () => resolve()).kill('SIGTERM')) };
 }
 
 interface Timed {
@@ -125,9 +126,10 @@ async function post(url: string, body: unknown, token?: string): Promise<{ statu
   return { status: res.statusCode, json: (await res.body.json()) as Record<string, unknown> };
 }
 
-async function main() {
+async function main(engine: string, databaseUrl: string) {
+  console.log(`### ${engine}`);
   const provider = await startProcess('provider');
-  const server = await startProcess('server');
+  const server = await startProcess('server', { XTREAM_BENCH_DATABASE_URL: databaseUrl });
   const [appUrl, floorUrl, publicKey] = server.line.split(' ');
   const { accessToken } = await signedUpClient(appUrl, publicKey, 'bench@example.org');
   const login = { server: provider.line, username: 'bench', password: PASSWORD };
@@ -166,8 +168,7 @@ async function main() {
   console.log(`stream addresses under ${CONCURRENCY} concurrent requests (${CONCURRENCY * ROUNDS} each)`);
   console.log(`  requestXtreamStream p50 ${percentile(stream, 50).toFixed(1)} ms  p99 ${percentile(stream, 99).toFixed(1)} ms (goal p99 ≤ 50 ms)`);
   console.log(`  requestRelay (peer) p50 ${percentile(relay, 50).toFixed(1)} ms  p99 ${percentile(relay, 99).toFixed(1)} ms`);
-  server.stop();
-  provider.stop();
+  await Promise.all([server.stop(), provider.stop()]);
 }
 
 const role = process.env.XTREAM_BENCH_ROLE;
@@ -178,7 +179,9 @@ if (role === 'load') {
   process.stdout.write(`${provider.url}\n`);
   process.on('SIGTERM', () => void provider.close().then(() => process.exit(0)));
 } else if (role === 'server') {
-  const server = await startTestServer({ env: { ALLOW_PRIVATE_UPSTREAMS: 'true', PASSWORD_HASH_COST: '10' }, clientDir: '/nonexistent' });
+  const base = process.env.XTREAM_BENCH_DATABASE_URL;
+  const database = base ? await createTestDatabase(base) : undefined;
+  const server = await startTestServer({ env: { ALLOW_PRIVATE_UPSTREAMS: 'true', PASSWORD_HASH_COST: '10' }, clientDir: '/nonexistent', databaseUrl: database?.url });
   // The floor: the same provider answers fetched, parsed, one record per stream, gzipped.
   const floor = Fastify({ bodyLimit: 1024 * 1024 });
   floor.post('/floor', async (req, reply) => {
@@ -200,7 +203,9 @@ if (role === 'load') {
   await floor.listen({ host: '127.0.0.1', port: 0 });
   const floorUrl = `http://127.0.0.1:${(floor.server.address() as { port: number }).port}/floor`;
   process.stdout.write(`${server.url} ${floorUrl} ${server.config.backendPublicKey}\n`);
-  process.on('SIGTERM', () => void Promise.all([server.close(), floor.close()]).then(() => process.exit(0)));
+  process.on('SIGTERM', () => void Promise.all([server.close(), floor.close()]).then(() => database?.drop()).then(() => process.exit(0)));
 } else {
-  await main();
+  await main('embedded database', '');
+  if (process.env.TEST_DATABASE_URL) await main('PostgreSQL', process.env.TEST_DATABASE_URL);
+  else console.log('PostgreSQL: skipped (set TEST_DATABASE_URL=postgres://… to measure it)');
 }

@@ -47,7 +47,7 @@ export interface BuildOptions {
    * The relay processes' built entry; beside the built server by default. Without one (the
    * sources run by tests) every relayed answer is written in this process.
    */
-  relayWorker?: { script: string; execArgv?: string[] };
+  relayWorker?: { script: string; execArgv?: string[]; keepWarm?: number; idleMs?: number };
 }
 
 // Answers of known length still running when the server stops get this long to finish.
@@ -77,6 +77,8 @@ function startRelay(app: FastifyInstance, config: ServerConfig, worker: BuildOpt
     count: config.relayProcesses,
     script: worker.script,
     execArgv: worker.execArgv,
+    keepWarm: worker.keepWarm,
+    idleMs: worker.idleMs,
     init: {
       appSecret: config.appSecret.toString('base64'),
       allowPrivate: config.allowPrivateUpstreams,

@@ -116,7 +116,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'IDLE_TIMEOUT', default: '120', description: 'Seconds a connection may stay silent in both directions before it is closed.' },
   { name: 'KEEP_ALIVE_TIMEOUT', default: '5', description: 'Seconds an idle keep-alive connection waits for its next request.' },
   { name: 'CONNECTIONS_PER_ADDRESS', default: '128', description: 'Open connections allowed per client address (0: no cap). Not applied when `TRUST_PROXY` is set: the proxy is then the only peer.' },
-  { name: 'RELAY_PROCESSES', default: '', description: 'Processes that carry relayed streams beside the server’s own, so many streams use several cores; empty: one per core after the first, at most 8; `0`: the server’s process carries them itself.' },
+  { name: 'RELAY_PROCESSES', default: '', description: 'The most processes that carry relayed streams beside the server’s own, so many streams use several cores; they start when streams need them and stop after a quiet minute. Empty: one per core after the first, at most 8; `0`: the server’s process carries them itself.' },
   { name: 'TROUBLESHOOT_MODEL_URL', default: '', description: 'OpenAI-compatible API of a language model for the troubleshooting assistant (its base, e.g. `https://api.example.com/v1`, or the full `…/chat/completions` address); empty answers with the built-in rules. Problems are sent with credentials masked and addresses cut to their host.' },
   { name: 'TROUBLESHOOT_MODEL_KEY', default: '', description: 'API key sent as a bearer token to `TROUBLESHOOT_MODEL_URL` (a secret; empty sends none).' },
   { name: 'TROUBLESHOOT_MODEL', default: '', description: 'Model name asked of `TROUBLESHOOT_MODEL_URL`; required when that is set.' },

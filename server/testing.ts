@@ -80,6 +80,9 @@ export async function startTestServer(
     databaseUrl?: string;
     build?: Pick<BuildOptions, 'modelTiming' | 'logStream'>;
     relayExecArgv?: string[];
+    /** Relay processes started at once and kept when idle: all of them unless a test says. */
+    relayKeepWarm?: number;
+    relayIdleMs?: number;
   } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-test-'));
@@ -100,7 +103,10 @@ export async function startTestServer(
   );
   let app: FastifyInstance;
   try {
-    const relayWorker = config.relayProcesses > 0 ? { script: await testRelayWorker(), execArgv: opts.relayExecArgv } : undefined;
+    const relayWorker =
+      config.relayProcesses > 0
+        ? { script: await testRelayWorker(), execArgv: opts.relayExecArgv, keepWarm: opts.relayKeepWarm ?? config.relayProcesses, idleMs: opts.relayIdleMs }
+        : undefined;
     app = await buildApp(config, { ...opts.build, clientDir: opts.clientDir, relayWorker });
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {

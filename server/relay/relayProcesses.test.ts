@@ -64,14 +64,14 @@ interface Stream {
   stop(): void;
 }
 
-function open(path: string): Stream {
+function open(path: string, on: TestServer = server): Stream {
   let stop = () => {};
   let onFirst = () => {};
   let onRefused = (_err: Error) => {};
   const firstByte = new Promise<void>((resolve, reject) => ((onFirst = resolve), (onRefused = reject)));
   firstByte.catch(() => {});
   const ended = new Promise<void>((resolve) => {
-    const req = httpRequest(server.url + path, { agent: false }, (res) => {
+    const req = httpRequest(on.url + path, { agent: false }, (res) => {
       if (res.statusCode !== 200) onRefused(new Error(`status ${res.statusCode}`));
       res.on('data', onFirst);
       res.on('error', () => {});
@@ -85,9 +85,9 @@ function open(path: string): Stream {
 }
 
 /** One request on a connection of its own, closed after the answer (none lingers to be counted). */
-function call(path: string, body?: object): Promise<[number, Record<string, string>]> {
+function call(path: string, body?: object, on: TestServer = server): Promise<[number, Record<string, string>]> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(server.url + path, { agent: false, method: body ? 'POST' : 'GET', headers: { 'content-type': 'application/json' } }, (res) => {
+    const req = httpRequest(on.url + path, { agent: false, method: body ? 'POST' : 'GET', headers: { 'content-type': 'application/json' } }, (res) => {
       let text = '';
       res.on('data', (c: Buffer) => (text += c));
       res.on('end', () => resolve([res.statusCode!, JSON.parse(text) as Record<string, string>]));
@@ -97,9 +97,9 @@ function call(path: string, body?: object): Promise<[number, Record<string, stri
   });
 }
 
-async function relayPath(): Promise<string> {
-  const [, creds] = await call('/api/fn/registerMacDevice', {});
-  return (await call('/api/fn/requestRelay', { ...creds, url: `${up}/live` }))[1].path;
+async function relayPath(on: TestServer = server): Promise<string> {
+  const [, creds] = await call('/api/fn/registerMacDevice', {}, on);
+  return (await call('/api/fn/requestRelay', { ...creds, url: `${up}/live` }, on))[1].path;
 }
 
 /** How many more connections this address may open: they are opened until one is refused. */
@@ -164,3 +164,37 @@ it('replaces a relay process that dies, gives its streams back and keeps serving
   for (const s of fresh) s.stop();
   await Promise.all(fresh.map((s) => s.ended));
 });
+
+it('starts relay processes only when streams need them and lets them go once idle', async () => {
+  const before = new Set(relayPids());
+  const mine = () => relayPids().filter((pid) => !before.has(pid));
+  const lazy = await startTestServer({ env: { ALLOW_PRIVATE_UPSTREAMS: 'true', RELAY_PROCESSES: '2' }, relayKeepWarm: 0, relayIdleMs: 500 });
+  try {
+    await new Promise((r) => setTimeout(r, 300));
+    expect(mine()).toEqual([]);
+    const path = await relayPath(lazy);
+    // The first stream starts the first process.
+    const streams = [open(path, lazy)];
+    await streams[0].firstByte;
+    await waitFor(() => mine().length === 1);
+    // Every ready process busy: one more starts, up to the most allowed.
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r, 300));
+      const s = open(path, lazy);
+      await s.firstByte;
+      streams.push(s);
+    }
+    await waitFor(() => mine().length === 2);
+    for (const s of streams) s.stop();
+    await Promise.all(streams.map((s) => s.ended));
+    await waitFor(() => mine().length === 0);
+    // Idle again, and it still relays.
+    const again = open(path, lazy);
+    await again.firstByte;
+    again.stop();
+    await again.ended;
+  } finally {
+    await lazy.close();
+  }
+});
+

@@ -3,8 +3,10 @@
  * so the bytes of many streams use more than one core. The server keeps everything that
  * decides (token, account, address, stream cap, connections per address) and hands over only
  * a connection it already admitted, with its grant; a relay process tells it when that answer
- * is over. A process that dies is replaced (later and later when it keeps dying at start), and
- * every answer it held is counted as over, so no stream lease or connection stays taken.
+ * is over. Processes start when streams need them (one more whenever every ready one is busy,
+ * up to `count`) and leave after a quiet minute, so an idle server holds none. A process that
+ * dies has every answer it held counted as over, so no stream lease or connection stays taken;
+ * one that keeps dying at start is started again later and later.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
@@ -13,7 +15,12 @@ import type { RelayGrant } from './relayToken.js';
 import type { FromRelayWorker, RelayWorkerInit, ToRelayWorker } from './relayWorker.js';
 
 export interface RelayProcessesOptions {
+  /** The most relay processes at once. */
   count: number;
+  /** Relay processes kept running when idle (none by default; tests keep them warm). */
+  keepWarm?: number;
+  /** How long a relay process with nothing to carry stays. */
+  idleMs?: number;
   /** The relay process's built entry (`relayWorker.mjs`). */
   script: string;
   init: Omit<RelayWorkerInit, 'type'>;
@@ -36,20 +43,40 @@ export interface RelayProcesses {
 
 interface Slot {
   child: ChildProcess | null;
+  /** It has read its start message. */
+  ready: boolean;
+  /** One of the processes kept running when idle. */
+  warm: boolean;
+  /** It was asked to leave because it had nothing to carry. */
+  retiring: boolean;
   /** Answers in flight → what runs when each is over. */
   answers: Map<number, () => void>;
   quickDeaths: number;
+  /** No process starts in this slot before this time (one kept dying at start). */
+  notBefore: number;
   restart?: ReturnType<typeof setTimeout>;
+  idle?: ReturnType<typeof setTimeout>;
 }
 
-// A process that dies sooner than this after starting is restarted after a growing delay.
+// A process that dies sooner than this after starting is started again after a growing delay.
 const QUICK_DEATH_MS = 5_000;
 const MAX_RESTART_DELAY_MS = 30_000;
+const IDLE_MS = 60_000;
 
 export function startRelayProcesses(opts: RelayProcessesOptions): RelayProcesses {
+  const keepWarm = Math.min(opts.keepWarm ?? 0, opts.count);
+  const idleMs = opts.idleMs ?? IDLE_MS;
   let nextId = 0;
   let closing = false;
-  const slots: Slot[] = Array.from({ length: opts.count }, () => ({ child: null, answers: new Map(), quickDeaths: 0 }));
+  const slots: Slot[] = Array.from({ length: opts.count }, (_, i) => ({
+    child: null,
+    ready: false,
+    warm: i < keepWarm,
+    retiring: false,
+    answers: new Map(),
+    quickDeaths: 0,
+    notBefore: 0,
+  }));
 
   const settleAll = (slot: Slot) => {
     const pending = [...slot.answers.values()];
@@ -58,42 +85,90 @@ export function startRelayProcesses(opts: RelayProcessesOptions): RelayProcesses
   };
 
   function spawnInto(slot: Slot): void {
+    clearTimeout(slot.restart);
     const startedAt = Date.now();
     const child = fork(opts.script, [], { execArgv: opts.execArgv ?? [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'json' });
     slot.child = child;
+    slot.ready = false;
+    slot.retiring = false;
     // The relay processes never keep the server's process alive on their own.
     child.unref();
     (child.channel as { unref?: () => void } | undefined)?.unref?.();
     child.send({ type: 'init', ...opts.init } satisfies ToRelayWorker);
     child.on('message', (message: FromRelayWorker) => {
+      if (message.type === 'ready') {
+        if (slot.child === child) slot.ready = true;
+        return;
+      }
       if (message.type !== 'done') return;
       const done = slot.answers.get(message.id);
       slot.answers.delete(message.id);
       done?.();
+      if (slot.answers.size === 0) armIdle(slot);
     });
     child.on('error', () => {});
     child.once('exit', (code, signal) => {
-      if (slot.child === child) slot.child = null;
+      const retired = slot.retiring;
+      if (slot.child === child) {
+        slot.child = null;
+        slot.ready = false;
+        slot.retiring = false;
+      }
+      clearTimeout(slot.idle);
       settleAll(slot);
-      if (closing) return;
-      opts.onProblem?.(`relay process ended (${signal ?? code}); starting another`);
+      if (closing || retired) return;
+      opts.onProblem?.(`relay process ended (${signal ?? code})`);
       slot.quickDeaths = Date.now() - startedAt < QUICK_DEATH_MS ? slot.quickDeaths + 1 : 0;
       const delay = slot.quickDeaths === 0 ? 0 : Math.min(MAX_RESTART_DELAY_MS, 250 * 2 ** slot.quickDeaths);
-      slot.restart = setTimeout(() => spawnInto(slot), delay);
-      slot.restart.unref();
+      slot.notBefore = Date.now() + delay;
+      // The warm ones are started again; the others when streams need them.
+      if (slot.warm) {
+        slot.restart = setTimeout(() => !closing && slot.child === null && spawnInto(slot), delay);
+        slot.restart.unref();
+      }
     });
+    armIdle(slot);
   }
 
-  for (const slot of slots) spawnInto(slot);
+  /** A process with nothing to carry leaves after `idleMs`, unless it is one of the warm ones. */
+  function armIdle(slot: Slot): void {
+    clearTimeout(slot.idle);
+    slot.idle = setTimeout(() => {
+      const child = slot.child;
+      if (closing || !child || slot.warm || slot.answers.size > 0) return;
+      slot.retiring = true;
+      slot.ready = false;
+      if (child.connected) child.send({ type: 'close' } satisfies ToRelayWorker);
+      else child.kill('SIGTERM');
+    }, idleMs);
+    slot.idle.unref();
+  }
+
+  /** Starts one more process when none is free or starting and a slot may take one. */
+  function grow(): void {
+    if (closing) return;
+    if (slots.some((s) => s.child !== null && !s.retiring && (!s.ready || s.answers.size === 0))) return;
+    const now = Date.now();
+    const free = slots.find((s) => s.child === null && s.notBefore <= now);
+    if (free) spawnInto(free);
+  }
+
+  for (const slot of slots.slice(0, keepWarm)) spawnInto(slot);
 
   return {
     handOver(grant, request, socket, done) {
+      if (closing) return false;
+      grow();
+      // The least busy ready process; else one still starting (the connection waits for it).
       let best: Slot | null = null;
+      const rank = (slot: Slot) => (slot.ready ? 0 : 1_000_000) + slot.answers.size;
       for (const slot of slots) {
-        if (slot.child?.connected && (!best || slot.answers.size < best.answers.size)) best = slot;
+        if (slot.retiring || !slot.child?.connected) continue;
+        if (!best || rank(slot) < rank(best)) best = slot;
       }
-      if (!best || closing) return false;
+      if (!best) return false;
       const slot = best;
+      clearTimeout(slot.idle);
       const child = slot.child!;
       const id = nextId++;
       let settled = false;
@@ -114,6 +189,7 @@ export function startRelayProcesses(opts: RelayProcessesOptions): RelayProcesses
           slot.answers.delete(id);
           socket.resetAndDestroy();
           settle();
+          if (slot.answers.size === 0) armIdle(slot);
           return;
         }
         socket.destroy();
@@ -128,6 +204,7 @@ export function startRelayProcesses(opts: RelayProcessesOptions): RelayProcesses
       const exits: Promise<void>[] = [];
       for (const slot of slots) {
         clearTimeout(slot.restart);
+        clearTimeout(slot.idle);
         const child = slot.child;
         if (!child || child.exitCode !== null || child.signalCode !== null) continue;
         exits.push(new Promise<void>((r) => child.once('exit', () => r())));

@@ -17,7 +17,7 @@ import { loginOf } from '../functions/xtream.js';
 import { XTREAM_ACCOUNT_GONE } from '../relay/xtreamRelay.js';
 import { discardBody, guardedRequest, UpstreamError } from '../relay/ssrfGuard.js';
 import { findAccount } from './accountStore.js';
-import { PROVIDER_BLOCKED, PROVIDER_DENIED, PROVIDER_TIMEOUT, PROVIDER_TIMEOUT_MS, PROVIDER_UNREACHABLE, providerStatus, type AccountLogin } from './provider.js';
+import { PROVIDER_DENIED, PROVIDER_FAILURES, PROVIDER_TIMEOUT_MS, providerStatus, type AccountLogin } from './provider.js';
 
 export const XTREAM_GUIDE_PATH = '/api/xtream/guide';
 /** What the guide may weigh as downloaded (the browser counts the same bytes, and 256 MiB once inflated). */
@@ -32,14 +32,7 @@ export function guideAddress(login: AccountLogin): string {
   return `${login.server.base}/xmltv.php?${new URLSearchParams({ username: login.username, password: login.password })}`;
 }
 
-const FAILURES: Record<UpstreamError['kind'], [number, string]> = {
-  blocked: [400, PROVIDER_BLOCKED],
-  timeout: [504, PROVIDER_TIMEOUT],
-  tooLarge: [502, GUIDE_TOO_LARGE],
-  redirects: [502, PROVIDER_UNREACHABLE],
-  network: [502, PROVIDER_UNREACHABLE],
-  aborted: [502, PROVIDER_UNREACHABLE],
-};
+const FAILURES: Record<UpstreamError['kind'], [number, string]> = { ...PROVIDER_FAILURES, tooLarge: [502, GUIDE_TOO_LARGE] };
 
 /**
  * Passes at most `max + 1` bytes on and then ends the body: the browser, counting the same

@@ -76,7 +76,8 @@ export interface ProviderOptions {
   signal?: AbortSignal;
 }
 
-const FAILURES: Record<UpstreamError['kind'], [number, string]> = {
+/** The answer to each way a fetch of the provider can fail. */
+export const PROVIDER_FAILURES: Record<UpstreamError['kind'], [number, string]> = {
   blocked: [400, PROVIDER_BLOCKED],
   timeout: [504, PROVIDER_TIMEOUT],
   tooLarge: [502, PROVIDER_TOO_LARGE],
@@ -97,7 +98,7 @@ export async function fetchProviderJson(address: string, maxBytes: number, opts:
       headers: { accept: 'application/json' },
     });
   } catch (err) {
-    if (err instanceof UpstreamError) throw new OperationError(...FAILURES[err.kind]);
+    if (err instanceof UpstreamError) throw new OperationError(...PROVIDER_FAILURES[err.kind]);
     throw err;
   }
   if (answer.status === 401 || answer.status === 403) throw new OperationError(403, PROVIDER_DENIED);
