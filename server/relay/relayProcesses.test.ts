@@ -84,6 +84,24 @@ function open(path: string, on: TestServer = server): Stream {
   return { firstByte, ended, stop };
 }
 
+/**
+ * `count` streams, each opened again while refused: a relay process tells the server that an
+ * answer is over a moment after its client saw the end, so a stream just stopped may still count.
+ */
+async function openAll(path: string, count: number): Promise<Stream[]> {
+  const until = Date.now() + 10_000;
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      for (;;) {
+        const s = open(path);
+        if (await s.firstByte.then(() => true, () => false)) return s;
+        if (Date.now() > until) throw new Error('still refused');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }),
+  );
+}
+
 /** One request on a connection of its own, closed after the answer (none lingers to be counted). */
 function call(path: string, body?: object, on: TestServer = server): Promise<[number, Record<string, string>]> {
   return new Promise((resolve, reject) => {
@@ -121,8 +139,7 @@ async function connectionsLeft(): Promise<number> {
 it('holds a device’s cap of 8 over streams carried by several relay processes, and the connections per address', async () => {
   await waitFor(() => relayPids().length === PROCESSES);
   const path = await relayPath();
-  const streams = Array.from({ length: 8 }, () => open(path));
-  await Promise.all(streams.map((s) => s.firstByte));
+  const streams = await openAll(path, 8);
   expect(await call(path)).toEqual([429, { error: RELAY_BUSY }]);
   // The 8 streams count against their address while relay processes carry them: 12 - 8.
   await new Promise((r) => setTimeout(r, 100));
@@ -131,13 +148,7 @@ it('holds a device’s cap of 8 over streams carried by several relay processes,
   streams[0].stop();
   await streams[0].ended;
   // Once the relay process tells the answer is over, the device may open another.
-  const again = await (async () => {
-    for (;;) {
-      const s = open(path);
-      if (await s.firstByte.then(() => true, () => false)) return s;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  })();
+  const [again] = await openAll(path, 1);
   for (const s of [...streams, again]) s.stop();
   await Promise.all([...streams, again].map((s) => s.ended));
 });
@@ -146,8 +157,7 @@ it('replaces a relay process that dies, gives its streams back and keeps serving
   await waitFor(() => relayPids().length === PROCESSES);
   const before = relayPids();
   const path = await relayPath();
-  const streams = Array.from({ length: 8 }, () => open(path));
-  await Promise.all(streams.map((s) => s.firstByte));
+  const streams = await openAll(path, 8);
 
   process.kill(before[0], 'SIGKILL');
   // Its streams break; the others go on.
@@ -158,8 +168,7 @@ it('replaces a relay process that dies, gives its streams back and keeps serving
   // What the dead process carried no longer counts against the device: all 8 open again.
   for (const s of streams) s.stop();
   await Promise.all(streams.map((s) => s.ended));
-  const fresh = Array.from({ length: 8 }, () => open(path));
-  await Promise.all(fresh.map((s) => s.firstByte));
+  const fresh = await openAll(path, 8);
   expect(await call(path)).toEqual([429, { error: RELAY_BUSY }]);
   for (const s of fresh) s.stop();
   await Promise.all(fresh.map((s) => s.ended));
