@@ -11,9 +11,10 @@
 //    the same 200 bare hashes: on Node's default thread pool (the peer, as before any pool),
 //    on worker threads of the server's own process (the pool as it was), and on the hashing
 //    pool (the floor: the sign-ins can finish no sooner).
-// BACKEND_BENCH=playlist or =crowd runs one part. Prints figures; asserts nothing.
+// The server gets Node's flags as `npm start` gives them. BACKEND_BENCH=playlist or =crowd runs one part. Prints figures; asserts nothing.
 import { spawn } from 'node:child_process';
 import { scrypt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { poolSize, scryptOnPool } from '../server/backend/auth/hashPool';
@@ -80,9 +81,15 @@ interface ServedServer {
   close(): Promise<void>;
 }
 
+// Node's flags as `npm start` gives them to the server; BACKEND_SERVER_FLAGS replaces them (to compare).
+const serverFlags: string[] =
+  process.env.BACKEND_SERVER_FLAGS !== undefined
+    ? process.env.BACKEND_SERVER_FLAGS.split(' ').filter(Boolean)
+    : JSON.parse(readFileSync('tools/serverNodeFlags.json', 'utf8'));
+
 /** The real server in a child process running this same bundle (see `serve` below). */
 async function spawnServer(databaseUrl: string): Promise<ServedServer> {
-  const child = spawn(process.execPath, ['--expose-gc', process.argv[1], 'serve', databaseUrl], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' });
+  const child = spawn(process.execPath, [...serverFlags, '--expose-gc', process.argv[1], 'serve', databaseUrl], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' });
   const answers: ((value: unknown) => void)[] = [];
   child.on('message', (m) => answers.shift()?.(m));
   const ask = <T>(message: Record<string, unknown>) =>

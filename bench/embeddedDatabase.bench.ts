@@ -2,11 +2,11 @@
 // 1. idle RSS on a new data directory and on an existing one: the engine as the server opens
 //    it now, beside the peer, the engine opened as before (default buffers, the new database
 //    created in the same process), both migrated and read once; and the whole server after a
-//    sign-up and a read;
+//    sign-up and a read, with Node's flags as `npm start` gives them and, the peer, without;
 // 2. seven synced playlists of 50 MiB each read back in one select by their owner: the
 //    answer's size and time, and the server's peak RSS. Prints figures; asserts nothing.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,8 @@ import { loadMigrations, runMigrations } from '../server/db/migrations';
 import { openPglite } from '../server/db/pglite';
 import { startTestServer } from '../server/testing';
 
+const ROUNDS = 5;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MiB`;
 const settle = async () => {
   for (let i = 0; i < 3; i++) {
@@ -117,20 +119,29 @@ if (mode?.includes('-')) {
 } else {
   // Each figure in its own process, so no engine's memory is counted twice.
   const self = fileURLToPath(import.meta.url);
-  const run = (...args: string[]) => Number(execFileSync(process.execPath, ['--expose-gc', self, ...args], { encoding: 'utf8' }).trim().split('\n').pop());
-  for (const [label, who] of [
-    ['engine alone, as opened now (bounded buffers, created in a child)', 'engine'],
-    ['peer: engine alone as before (default buffers, created in-process)', 'peer'],
-    ['whole server, after a sign-up and a read', 'server'],
+  const startFlags: string[] = JSON.parse(readFileSync('tools/serverNodeFlags.json', 'utf8'));
+  const run = (flags: string[], ...args: string[]) =>
+    Number(execFileSync(process.execPath, [...flags, '--expose-gc', self, ...args], { encoding: 'utf8' }).trim().split('\n').pop());
+  for (const [label, who, flags] of [
+    ['engine alone, as opened now (bounded buffers, created in a child)', 'engine', []],
+    ['peer: engine alone as before (default buffers, created in-process)', 'peer', []],
+    [`whole server as npm start runs it (${startFlags.join(' ')}), after a sign-up and a read`, 'server', startFlags],
+    ["peer: whole server with Node's default flags, after a sign-up and a read", 'server', []],
   ] as const) {
-    const dir = mkdtempSync(join(tmpdir(), 'tavelo-rss-'));
-    try {
-      const fresh = run(`${who}-new`, dir);
-      const existing = run(`${who}-existing`, dir);
-      console.log(`${label}: idle RSS on a new data directory ${mb(fresh)}, on an existing one ${mb(existing)}`);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+    // Median of five, each on a directory of its own: the figure moves with the moment the heap was last collected.
+    const fresh: number[] = [];
+    const existing: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const dir = mkdtempSync(join(tmpdir(), 'tavelo-rss-'));
+      try {
+        fresh.push(run([...flags], `${who}-new`, dir));
+        existing.push(run([...flags], `${who}-existing`, dir));
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     }
+    console.log(`${label}: idle RSS on a new data directory ${mb(median(fresh))}, on an existing one ${mb(median(existing))} (medians of ${ROUNDS})`);
   }
-  execFileSync(process.execPath, ['--expose-gc', self, 'large'], { stdio: 'inherit' });
+  // EMBEDDED_BENCH=idle measures the idle figures only.
+  if (process.env.EMBEDDED_BENCH !== 'idle') execFileSync(process.execPath, ['--expose-gc', self, 'large'], { stdio: 'inherit' });
 }
