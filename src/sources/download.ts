@@ -35,25 +35,14 @@ export async function readLimitedBody(
   onProgress?: ProgressCallback,
   overflowMessage = FILE_TOO_LARGE,
 ): Promise<string> {
-  const announced = announcedLength(response);
-  checkPlaylistBytes(announced ?? 0);
   if (!response.body) {
+    checkPlaylistBytes(announcedLength(response) ?? 0);
     const text = await response.text();
     checkPlaylistBytes(utf8Length(text));
     return text;
   }
-  // One decoder for the whole body: a character split between two chunks is rejoined.
-  const decoder = new TextDecoder('utf-8');
-  const pieces: string[] = [];
-  let received = 0;
-  await readChunks(response.body, (bytes) => {
-    received += bytes.byteLength;
-    if (received > MAX_PLAYLIST_BYTES) throw new Error(overflowMessage);
-    pieces.push(decoder.decode(bytes, { stream: true }));
-    onProgress?.(received, announced);
-  });
-  pieces.push(decoder.decode());
-  return pieces.join('');
+  // Decoded once whole: a character split between two chunks is rejoined, a BOM dropped.
+  return new TextDecoder('utf-8').decode(await readLimitedBytes(response, onProgress, overflowMessage));
 }
 
 /**
