@@ -74,7 +74,8 @@ function run(args: string[]): number[] {
 
 /** Instructions of one child under callgrind, or null without valgrind. */
 function instructions(script: string, file: string, runs: number): number | null {
-  const out = spawnSync('valgrind', ['--tool=callgrind', '--callgrind-out-file=/dev/null', process.execPath, script, file, String(runs)], { encoding: 'utf8' });
+  // V8's predictable mode: no background compiling or collecting, whose timing would move the count.
+  const out = spawnSync('valgrind', ['--tool=callgrind', '--callgrind-out-file=/dev/null', process.execPath, '--predictable', script, file, String(runs)], { encoding: 'utf8' });
   const match = /Collected : (\d+)/.exec(out.stderr ?? '');
   return match ? Number(match[1]) : null;
 }
