@@ -65,6 +65,9 @@ function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
 }
 
+/** The operations that answer a relay address. */
+const RELAY_GRANTING = new Set(['/api/fn/requestRelay', '/api/fn/requestXtreamStream', '/api/fn/requestTvXtreamStream']);
+
 /** The relay process entry built beside this bundle, when there is one. */
 function builtRelayWorker(): { script: string } | undefined {
   const script = fileURLToPath(new URL('./relayWorker.mjs', import.meta.url));
@@ -124,12 +127,15 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   app.get('/vpn', async (_request, reply) => reply.redirect('/confidentialite-appareil', 301));
   await registerBackend(app);
   registerOperations(app, opts.operationGroups ?? operationGroups, { db, config });
-  registerStreamRelay(app, {
-    config,
-    admitAccount: xtreamAdmission(db, config),
-    processes: startRelay(app, config, opts.relayWorker ?? builtRelayWorker()),
-    holdConnection: connections.hold,
-  });
+  const processes = startRelay(app, config, opts.relayWorker ?? builtRelayWorker());
+  if (processes) {
+    // A relay address handed out is a stream about to start: its relay process starts now.
+    app.addHook('onResponse', (request, reply, done) => {
+      if (reply.statusCode === 200 && RELAY_GRANTING.has(request.url.split('?')[0])) processes.prepare();
+      done();
+    });
+  }
+  registerStreamRelay(app, { config, admitAccount: xtreamAdmission(db, config), processes, holdConnection: connections.hold });
   registerTroubleshoot(app, { db, config, modelTiming: opts.modelTiming });
   registerXtreamGuide(app, { db, config });
 

@@ -181,11 +181,11 @@ it('starts relay processes only when streams need them and lets them go once idl
   try {
     await new Promise((r) => setTimeout(r, 300));
     expect(mine()).toEqual([]);
+    // Handing out a relay address starts the first process, before the stream asks for it.
     const path = await relayPath(lazy);
-    // The first stream starts the first process.
+    await waitFor(() => mine().length === 1);
     const streams = [open(path, lazy)];
     await streams[0].firstByte;
-    await waitFor(() => mine().length === 1);
     // Every ready process busy: one more starts, up to the most allowed.
     for (let i = 0; i < 5; i++) {
       await new Promise((r) => setTimeout(r, 300));

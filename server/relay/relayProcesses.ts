@@ -35,6 +35,11 @@ export interface RelayProcesses {
    * however it ends. False when no relay process can take it now (the caller answers it).
    */
   handOver(grant: RelayGrant, request: RelayRequest, socket: Socket, done: () => void): boolean;
+  /**
+   * A relay address was just handed out: starts a process now if the stream would find none
+   * free, so its first request does not wait for one to start.
+   */
+  prepare(): void;
   /** Process ids of the running relay processes. */
   pids(): number[];
   /** Ends live streams now, lets answers of known length finish, and waits for the processes. */
@@ -196,6 +201,8 @@ export function startRelayProcesses(opts: RelayProcessesOptions): RelayProcesses
       });
       return true;
     },
+
+    prepare: () => grow(),
 
     pids: () => slots.flatMap((s) => (s.child?.pid ? [s.child.pid] : [])),
 
