@@ -9,7 +9,7 @@ import { claimedUser, requireUser, SESSION_EXPIRED } from '../backend/auth/authe
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/db.js';
 import { RELAY_LIFETIME_MS, RELAY_PATH_PREFIX } from '../relay/relayToken.js';
-import { XTREAM_ACCOUNT_GONE, XTREAM_PASSWORD_UNREADABLE, xtreamGrant, type XtreamStream } from '../relay/xtreamRelay.js';
+import { openLogin, XTREAM_ACCOUNT_GONE, XTREAM_PASSWORD_UNREADABLE, xtreamGrant, type XtreamStream } from '../relay/xtreamRelay.js';
 import * as store from '../xtream/accountStore.js';
 import { MAX_ACCOUNTS_PER_USER } from '../xtream/accountStore.js';
 import { categoryNames, convertStreams, type ConvertedList, type ConvertOptions, type StreamKind } from '../xtream/channels.js';
@@ -71,9 +71,9 @@ async function keepAccount(db: Db, config: ServerConfig, userId: string, typedSe
 
 /** The login of a saved account, its password opened. */
 export function loginOf(config: ServerConfig, account: store.AccountRow): AccountLogin {
-  const password = passwordSealFor(config.appSecret).open(account.password_sealed, account.id, account.user_id);
-  if (password === null) throw new OperationError(409, XTREAM_PASSWORD_UNREADABLE);
-  return { server: { base: account.server_key, key: account.server_key }, username: account.username, password };
+  const login = openLogin(config.appSecret, account);
+  if (login === null) throw new OperationError(409, XTREAM_PASSWORD_UNREADABLE);
+  return login;
 }
 
 /** Live streams in the format the provider offers: MPEG-TS unless it offers only HLS. */
