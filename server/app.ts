@@ -126,15 +126,18 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
 
   app.get('/vpn', async (_request, reply) => reply.redirect('/confidentialite-appareil', 301));
   await registerBackend(app);
-  registerOperations(app, opts.operationGroups ?? operationGroups, { db, config });
   const processes = startRelay(app, config, opts.relayWorker ?? builtRelayWorker());
   if (processes) {
     // A relay address handed out is a stream about to start: its relay process starts now.
-    app.addHook('onResponse', (request, reply, done) => {
-      if (reply.statusCode === 200 && RELAY_GRANTING.has(request.url.split('?')[0])) processes.prepare();
-      done();
+    app.addHook('onRoute', (route) => {
+      if (!RELAY_GRANTING.has(route.url)) return;
+      route.onResponse = (_request, reply, done) => {
+        if (reply.statusCode === 200) processes.prepare();
+        done();
+      };
     });
   }
+  registerOperations(app, opts.operationGroups ?? operationGroups, { db, config });
   registerStreamRelay(app, { config, admitAccount: xtreamAdmission(db, config), processes, holdConnection: connections.hold });
   registerTroubleshoot(app, { db, config, modelTiming: opts.modelTiming });
   registerXtreamGuide(app, { db, config });
