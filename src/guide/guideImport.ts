@@ -22,6 +22,13 @@ export const XTREAM_GUIDE_PATH = '/api/xtream/guide';
 
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback;
 
+/** A failed download as the user reads it: no answer (or a body cut off) is `unreachable`; a time-out stays as it is. */
+function downloadFailure(error: unknown, unreachable: string): Error {
+  if (error instanceof NetworkRefusalError || error instanceof TypeError) return new Error(unreachable);
+  if (error instanceof HttpTimeoutError) return error;
+  return new Error(messageOf(error, ADDRESS_FAILED));
+}
+
 /**
  * Downloads and imports the guide at `address`; resolves to the number of programmes.
  * A plain-HTTP address on an HTTPS page is refused before any request is sent.
@@ -48,9 +55,7 @@ export async function importGuideFromAddress(
     }
   } catch (error) {
     // No answer, or the connection dropped mid-body: either way the page cannot reach the guide.
-    if (error instanceof NetworkRefusalError || error instanceof TypeError) throw new Error(UNREACHABLE);
-    if (error instanceof HttpTimeoutError) throw error;
-    throw new Error(messageOf(error, ADDRESS_FAILED));
+    throw downloadFailure(error, UNREACHABLE);
   }
 }
 
@@ -78,9 +83,7 @@ export async function importXtreamGuide(accountId: string, token: string | null,
     // No address: the guide cannot be reloaded from the page, only through the server again.
     return await doImport(streamOf(request), '', { maxBytes: MAX_GUIDE_BYTES, tooLarge: GUIDE_TOO_LARGE });
   } catch (error) {
-    if (error instanceof NetworkRefusalError || error instanceof TypeError) throw new Error(SERVER_UNREACHABLE);
-    if (error instanceof HttpTimeoutError) throw error;
-    throw new Error(messageOf(error, ADDRESS_FAILED));
+    throw downloadFailure(error, SERVER_UNREACHABLE);
   } finally {
     request.close();
   }
