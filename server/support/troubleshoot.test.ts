@@ -146,7 +146,8 @@ describe('the troubleshooting path with a model', () => {
     fake.script = { pieces: Array.from({ length: 100 }, (_, i) => `${i} `), delayMs: 100 };
     const cut = await (await ask(server, { problem: 'Ça coupe souvent' })).text();
     expect(cut.startsWith('0 1 2 ') && cut.endsWith(ANSWER_CUT) ? 'cut after its first pieces' : cut).toBe('cut after its first pieces');
-  });
+    // Five answers that wait out the model's limits, some 11 s: room for a loaded machine.
+  }, 60_000);
 
   it('closes the model’s connection when the caller goes away', async () => {
     fake.script = { pieces: Array.from({ length: 50 }, () => 'étape '), delayMs: 50 };
