@@ -205,5 +205,6 @@ it('starts relay processes only when streams need them and lets them go once idl
   } finally {
     await lazy.close();
   }
-});
+  // A server of its own, processes started one after another and left to go idle: several seconds.
+}, 60_000);
 
