@@ -26,6 +26,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    // Polls wait on timers and child processes: one second is too short on a loaded machine.
+    expect: { poll: { timeout: 5_000 } },
     pool: 'forks',
   },
 });
