@@ -9,8 +9,12 @@
  * large allocations: scrypt reads its 128 MiB table at random, and with 4 KiB pages nearly
  * every read misses the address cache; with 2 MiB pages a hash takes about two thirds of
  * the time and the machine's throughput of hashes rises by half. The setting is read only at
- * process start, so it cannot apply to the server itself. The child is started on the first
- * hash and stops once idle, so an idle server holds none of its memory.
+ * process start, so it cannot apply to the server itself. The same settings keep the tables in
+ * one heap that the process keeps: a thread's table after its first is neither faulted in and
+ * zeroed by the kernel again nor unmapped (which interrupts every other thread to flush its
+ * address cache). The child is started when a password request arrives (its start overlaps the
+ * request's statements), starts all its threads at once and stops once idle, so an idle server
+ * holds none of its memory.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { availableParallelism, totalmem } from 'node:os';
@@ -25,8 +29,8 @@ export interface ScryptJob {
 }
 
 // Plain CommonJS evaluated by `node -e`, so the bundle needs no second file. The main thread
-// hands each job to an idle hashing thread (started when none is idle: the server never
-// sends more jobs than the pool's size) and the answer back.
+// starts the pool's threads (its size is the argument) and hands each job to an idle one (a
+// new one if none is: the server never sends more jobs than the pool's size).
 const CHILD_SOURCE = `
 const { Worker } = require('node:worker_threads');
 const THREAD = \`
@@ -42,7 +46,7 @@ parentPort.on('message', ({ id, input, salt, keyBytes, N, r, p }) => {
     parentPort.postMessage({ id, error: String(err && err.message || err) });
   }
 });\`;
-const idle = [];
+const idle = Array.from({ length: Number(process.argv[1]) || 0 }, () => new Worker(THREAD, { eval: true }));
 process.on('message', (job) => {
   const worker = idle.pop() ?? new Worker(THREAD, { eval: true });
   worker.once('message', (answer) => {
@@ -65,9 +69,14 @@ export function poolSize(cores: number = availableParallelism(), memory: number 
   return Math.max(1, Math.min(cores - 1, Math.floor(memory / 2 / MEMORY_PER_HASH)));
 }
 
-/** The environment of the hashing process: the server's, with huge pages for large allocations. */
+// Huge pages for large allocations; one heap for all threads (arena_max), never mapped apart
+// (mmap_max) nor given back (trim_threshold, the largest glibc takes): a freed table is the
+// next one. The heap holds at most a table per thread, and goes with the process.
+const TUNABLES = ['glibc.malloc.hugetlb=1', 'glibc.malloc.arena_max=1', 'glibc.malloc.mmap_max=0', 'glibc.malloc.trim_threshold=18446744073709551615'];
+
+/** The environment of the hashing process: the server's, with the heap settings above. */
 export function hashingEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const tunables = [env.GLIBC_TUNABLES, 'glibc.malloc.hugetlb=1'].filter(Boolean).join(':');
+  const tunables = [env.GLIBC_TUNABLES, ...TUNABLES].filter(Boolean).join(':');
   return { ...env, GLIBC_TUNABLES: tunables };
 }
 
@@ -86,7 +95,7 @@ let idleTimer: NodeJS.Timeout | null = null;
 let nextId = 0;
 
 function startChild(): ChildProcess {
-  const proc = spawn(process.execPath, ['-e', CHILD_SOURCE], {
+  const proc = spawn(process.execPath, ['-e', CHILD_SOURCE, String(poolSize())], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'advanced',
     env: hashingEnvironment(),
@@ -137,6 +146,12 @@ function dispatch(): void {
     idleChild.disconnect();
   }, IDLE_MS);
   idleTimer.unref();
+}
+
+/** Starts the hashing process if none runs, so a hash about to be asked for finds it ready. */
+export function warmPool(): void {
+  child ??= startChild();
+  dispatch();
 }
 
 /** scrypt of `job` on the pool; rejects with scrypt's own error. */

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { hashingEnvironment, hashingProcessId, poolSize, scryptOnPool } from './hashPool.js';
+import { hashingEnvironment, hashingProcessId, poolSize, scryptOnPool, warmPool } from './hashPool.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 
 const pepper = randomBytes(32);
@@ -54,9 +54,19 @@ describe('the hashing pool', () => {
     expect(hashingProcessId()).not.toBe(pid);
   });
 
-  it('asks for huge pages without dropping the tunables already set', () => {
-    expect(hashingEnvironment({ A: '1' })).toEqual({ A: '1', GLIBC_TUNABLES: 'glibc.malloc.hugetlb=1' });
-    expect(hashingEnvironment({ GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' }).GLIBC_TUNABLES).toBe('glibc.malloc.arena_max=2:glibc.malloc.hugetlb=1');
+  it('asks for huge pages and a kept heap without dropping the tunables already set', () => {
+    const ours = 'glibc.malloc.hugetlb=1:glibc.malloc.arena_max=1:glibc.malloc.mmap_max=0:glibc.malloc.trim_threshold=18446744073709551615';
+    expect(hashingEnvironment({ A: '1' })).toEqual({ A: '1', GLIBC_TUNABLES: ours });
+    expect(hashingEnvironment({ GLIBC_TUNABLES: 'glibc.rtld.optional_static_tls=1' }).GLIBC_TUNABLES).toBe(`glibc.rtld.optional_static_tls=1:${ours}`);
+  });
+
+  it('is started ahead of the first hash, which then runs on it', async () => {
+    warmPool();
+    const pid = hashingProcessId();
+    expect(pid).toBeDefined();
+    const key = await scryptOnPool({ input: Buffer.from('x'), salt: Buffer.from('salt'), keyBytes: 32, N: 2 ** 10, r: 8, p: 1 });
+    expect(key.equals(scryptSync('x', 'salt', 32, { N: 2 ** 10, r: 8, p: 1 }))).toBe(true);
+    expect(hashingProcessId()).toBe(pid);
   });
 
   it.each([
