@@ -16,6 +16,13 @@ export interface CallOptions {
   signal?: AbortSignal;
   /** GET with the fields as query parameters, for the plain reads. */
   method?: 'GET' | 'POST';
+  /** The server's address, for a worker, which cannot read the page's settings. */
+  apiBase?: string;
+}
+
+/** The server's address as a worker must be given it: absolute, without a trailing slash. */
+export function absoluteApiBase(): string {
+  return new URL(appConfig().apiBase || '/', location.href).href.replace(/\/$/, '');
 }
 
 /** Fails with an Error whose message is the server's `{error}` sentence, or one of ours above. */
@@ -27,7 +34,7 @@ export async function callOperation<T = Record<string, unknown>>(
   const method = options.method ?? 'POST';
   const headers: Record<string, string> = {};
   if (options.token) headers.authorization = `Bearer ${options.token}`;
-  let url = `${appConfig().apiBase}/api/fn/${name}`;
+  let url = `${options.apiBase ?? appConfig().apiBase}/api/fn/${name}`;
   if (method === 'POST') headers['content-type'] = 'application/json';
   else {
     const query = new URLSearchParams();
