@@ -135,6 +135,29 @@ describe('account screen', () => {
     await context.close();
   });
 
+  it('leaves the account in a browser whose session was ended from another one', async () => {
+    const first = await openPage(browser);
+    const second = await openPage(browser, { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await first.page.goto(`${app.url}/account`);
+    await first.page.getByRole('button', { name: 'Pas encore de compte ? Créer un compte' }).click();
+    await fillCredentials(first.page, 'two-browsers@example.org', 'bien assez long');
+    await first.page.getByRole('button', { name: 'Créer mon compte' }).click();
+    await first.page.getByText('Connecté').waitFor();
+    await second.page.goto(`${app.url}/account`);
+    await fillCredentials(second.page, 'two-browsers@example.org', 'bien assez long');
+    await second.page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+    // Signing out ends every session of the account, the first browser's too.
+    await second.page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await second.page.getByRole('button', { name: 'Continuer avec Google' }).waitFor();
+
+    // Its access token has not expired yet: the server's refusal is what tells it.
+    await first.page.reload();
+    await first.page.getByRole('button', { name: 'Continuer avec Google' }).waitFor();
+    expect(await first.page.getByText('Connecté').count()).toBe(0);
+    expect([...first.errors, ...second.errors]).toEqual([]);
+    await Promise.all([first.context.close(), second.context.close()]);
+  });
+
   it('says the account waits for its confirmation when the server asks for one', async () => {
     const strict = await startApp({ env: { PASSWORD_HASH_COST: '10', AUTH_CONFIRM_EMAIL: 'true', MAIL_TRANSPORT: 'file' } });
     try {
