@@ -87,8 +87,9 @@ async function sendPieces(count: number, conversations: Conversation[], request:
 }
 
 /** The pieces joined in the order of the list as they come: duplicates removed, channels built a slice at a time. */
-async function joinInOrder(answers: readonly Promise<{ text: string; scan: M3uRows | null }>[], expected: number, sourceUrl: string | undefined, answered: Promise<void>): Promise<ParseResult> {
-  const joiner = pieceJoiner(expected);
+async function joinInOrder(answers: readonly Promise<{ text: string; scan: M3uRows | null }>[], length: number, sourceUrl: string | undefined, answered: Promise<void>): Promise<ParseResult> {
+  // The list holds about as many entries per unit of its `length` as its first piece.
+  const joiner = pieceJoiner((first) => (first.m3u.count * length) / Math.max(1, first.text.length));
   const channels: Channel[] = [];
   // Pieces that came back together are taken in one run: one budget for all of them.
   const run = slicer();
@@ -117,7 +118,7 @@ async function analyseInPieces(text: string, sourceUrl: string | undefined, conv
   const answers = (await Promise.all(replies)).map((reply, i) => pieceAnswer(reply, texts[i]));
   answered();
   checkPlaylistBytes(answers.reduce((sum, a) => sum + a.bytes, 0));
-  return joinInOrder(answers.map((a) => Promise.resolve(a)), text.length / 40, sourceUrl, Promise.resolve());
+  return joinInOrder(answers.map((a) => Promise.resolve(a)), text.length, sourceUrl, Promise.resolve());
 }
 
 /**
@@ -134,7 +135,7 @@ async function analyseBytesInPieces(bytes: Uint8Array, sourceUrl: string | undef
     return [withSource(sourceUrl, { bytes: piece, piece: { countBytes: false } }), [piece.buffer]];
   });
   const all = Promise.all(replies).then(answered, () => {});
-  return joinInOrder(replies.map((reply) => reply.then((r) => pieceAnswer(r))), bytes.length / 40, sourceUrl, all);
+  return joinInOrder(replies.map((reply) => reply.then((r) => pieceAnswer(r))), bytes.length, sourceUrl, all);
 }
 
 /**
