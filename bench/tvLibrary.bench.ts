@@ -3,11 +3,13 @@
  * from opening `/live` to the first channel row on screen (the link loop's first poll, the
  * compressed answer, the parse and the first render), and the longest main-thread task
  * meanwhile. Each run is a new browser context, as a television that has never held the
- * library. Medians of 5 runs; needs the built client (`npx vite build`).
+ * library. Medians of 5 runs; needs the built client (`npx vite build`). TV_PROFILE=1 traces
+ * the first run.
  */
 import { randomBytes } from 'node:crypto';
 import { deviceSecrets } from '../server/functions/deviceSecrets';
 import { launchBrowser, startApp } from '../e2e/harness';
+import { describeTrace, traceMainThread } from './mainThreadTrace';
 
 const RUNS = 5;
 const CHANNELS = 100_000;
@@ -48,8 +50,13 @@ async function main() {
         w.__tasks = [];
         new PerformanceObserver((list) => list.getEntries().forEach((e) => w.__tasks.push(e.duration))).observe({ type: 'longtask', buffered: true });
       });
-      await page.goto(`${server.url}/live`);
-      await page.locator('.live-row-pick').first().waitFor({ timeout: 60_000 });
+      const open = async () => {
+        await page.goto(`${server.url}/live`);
+        await page.locator('.live-row-pick').first().waitFor({ timeout: 60_000 });
+      };
+      // TV_PROFILE=1 traces the first run: what the long tasks were made of.
+      if (run === 0 && process.env.TV_PROFILE) console.log(describeTrace(await traceMainThread(page, open)));
+      else await open();
       firstRow.push(await page.evaluate(() => performance.now()));
       longest.push(await page.evaluate(() => Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks)));
       await context.close();

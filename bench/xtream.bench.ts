@@ -1,6 +1,7 @@
 // Xtream accounts at scale: importing an account of 100 000 live streams from the local
 // fake provider (time, server RSS growth, answer size compressed and not), and the latency
-// of requestXtreamStream under 50 concurrent requests. The provider, the server and the
+// of requestXtreamStream under 50 concurrent requests; the longest wait of a cheap request to the
+// same server during each import. The provider, the server and the
 // load (five processes of ten clients) each run in their own process. Floors measured in the same run: for the import, a bare route
 // in the same server process that fetches the same provider answers, parses them, builds
 // one record per stream and sends them gzipped (no account, checks or stream records); for
@@ -40,16 +41,31 @@ async function startProcess(role: string, env: Record<string, string> = {}): Pro
 
 interface Timed {
   ms: number;
+  /** The longest wait of another request to the same server meanwhile (its event loop held). */
+  stall: number;
   rssGrowth: number;
   gzipBytes: number;
   rawBytes: number;
 }
 
-/** One POST with gzip accepted, timed to its last byte, the server's RSS sampled meanwhile. */
+/**
+ * One POST with gzip accepted, timed to its last byte, the server's RSS sampled meanwhile,
+ * and a cheap operation asked of the same server back to back meanwhile.
+ */
 async function timedImport(url: string, body: unknown, token: string, pid: number): Promise<Timed> {
   const before = rssOf(pid);
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 25);
+  let importing = true;
+  let stall = 0;
+  const probe = (async () => {
+    const health = `${new URL(url).origin}/api/fn/health`;
+    while (importing) {
+      const sent = performance.now();
+      await (await request(health, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).body.dump();
+      stall = Math.max(stall, performance.now() - sent);
+    }
+  })();
   const started = performance.now();
   const res = await request(url, {
     method: 'POST',
@@ -58,12 +74,14 @@ async function timedImport(url: string, body: unknown, token: string, pid: numbe
   });
   const zipped = Buffer.from(await res.body.arrayBuffer());
   const ms = performance.now() - started;
+  importing = false;
+  await probe;
   clearInterval(sampler);
   if (res.statusCode !== 200) throw new Error(`import answered ${res.statusCode}: ${zipped.toString().slice(0, 200)}`);
   const raw = res.headers['content-encoding'] === 'gzip' ? await promisify(gunzip)(zipped) : zipped;
   const count = (JSON.parse(raw.toString()) as { channels: unknown[] }).channels.length;
   if (count < STREAMS) throw new Error(`only ${count} channels`);
-  return { ms, rssGrowth: peak - before, gzipBytes: zipped.length, rawBytes: raw.length };
+  return { ms, stall, rssGrowth: peak - before, gzipBytes: zipped.length, rawBytes: raw.length };
 }
 
 /** One request's body, its operation and token: what a load process sends in turn. */
@@ -147,6 +165,7 @@ async function main(engine: string, databaseUrl: string) {
   }
   const summary = (xs: Timed[]) => ({
     ms: median(xs.map((x) => x.ms)),
+    stall: median(xs.map((x) => x.stall)),
     rss: median(xs.map((x) => x.rssGrowth)) / 1e6,
     gzip: median(xs.map((x) => x.gzipBytes)) / 1e6,
     raw: median(xs.map((x) => x.rawBytes)) / 1e6,
@@ -154,8 +173,8 @@ async function main(engine: string, databaseUrl: string) {
   const a = summary(imports);
   const f = summary(floors);
   console.log(`import of ${STREAMS.toLocaleString('en')} streams (median of ${RUNS})`);
-  console.log(`  loadXtreamChannels ${a.ms.toFixed(0).padStart(6)} ms  server rss +${a.rss.toFixed(0)} MB  answer ${a.gzip.toFixed(2)} MB gzip (${a.raw.toFixed(1)} MB raw)`);
-  console.log(`  floor (bare route) ${f.ms.toFixed(0).padStart(6)} ms  server rss +${f.rss.toFixed(0)} MB  answer ${f.gzip.toFixed(2)} MB gzip (${f.raw.toFixed(1)} MB raw)`);
+  console.log(`  loadXtreamChannels ${a.ms.toFixed(0).padStart(6)} ms  server rss +${a.rss.toFixed(0)} MB  answer ${a.gzip.toFixed(2)} MB gzip (${a.raw.toFixed(1)} MB raw)  another request waited at most ${a.stall.toFixed(0)} ms`);
+  console.log(`  floor (bare route) ${f.ms.toFixed(0).padStart(6)} ms  server rss +${f.rss.toFixed(0)} MB  answer ${f.gzip.toFixed(2)} MB gzip (${f.raw.toFixed(1)} MB raw)  another request waited at most ${f.stall.toFixed(0)} ms`);
   console.log(`  first import of the account (records its streams) ${first.ms.toFixed(0)} ms  server rss +${(first.rssGrowth / 1e6).toFixed(0)} MB`);
   console.log(`  ratio ${(a.ms / f.ms).toFixed(2)}× the floor (goals: ≤ 3000 ms, ≤ 200 MB, answer compressed)`);
 

@@ -6,6 +6,7 @@
  */
 import { guardedFetch, UpstreamError } from '../relay/ssrfGuard.js';
 import { OperationError } from '../functions/registry.js';
+import { parseJsonList } from './listJson.js';
 
 export const BAD_SERVER = 'Adresse du serveur invalide : indiquez par exemple http://exemple.com:8080.';
 export const PROVIDER_BLOCKED = 'Adresse refusée : le serveur ne contacte pas les adresses privées ou locales.';
@@ -104,7 +105,7 @@ export async function fetchProviderJson(address: string, maxBytes: number, opts:
   if (answer.status === 401 || answer.status === 403) throw new OperationError(403, PROVIDER_DENIED);
   if (answer.status < 200 || answer.status > 299) throw new OperationError(502, providerStatus(answer.status));
   try {
-    return JSON.parse(answer.text());
+    return await parseJsonList(answer.body);
   } catch {
     throw new OperationError(502, PROVIDER_UNREADABLE);
   }

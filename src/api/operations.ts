@@ -4,6 +4,7 @@
  * for each group sit next to their callers or below.
  */
 import { appConfig } from '../config';
+import { reportRejectedSession } from './backendHooks';
 
 export const SERVER_UNREACHABLE = 'Serveur injoignable. Vérifiez la connexion.';
 export const SERVER_ERROR = 'Erreur.';
@@ -15,6 +16,13 @@ export interface CallOptions {
   signal?: AbortSignal;
   /** GET with the fields as query parameters, for the plain reads. */
   method?: 'GET' | 'POST';
+  /** The server's address, for a worker, which cannot read the page's settings. */
+  apiBase?: string;
+}
+
+/** The server's address as a worker must be given it: absolute, without a trailing slash. */
+export function absoluteApiBase(): string {
+  return new URL(appConfig().apiBase || '/', location.href).href.replace(/\/$/, '');
 }
 
 /** Fails with an Error whose message is the server's `{error}` sentence, or one of ours above. */
@@ -26,7 +34,7 @@ export async function callOperation<T = Record<string, unknown>>(
   const method = options.method ?? 'POST';
   const headers: Record<string, string> = {};
   if (options.token) headers.authorization = `Bearer ${options.token}`;
-  let url = `${appConfig().apiBase}/api/fn/${name}`;
+  let url = `${options.apiBase ?? appConfig().apiBase}/api/fn/${name}`;
   if (method === 'POST') headers['content-type'] = 'application/json';
   else {
     const query = new URLSearchParams();
@@ -55,6 +63,7 @@ export async function callOperation<T = Record<string, unknown>>(
     throw new Error(response.ok ? SERVER_BAD_ANSWER : SERVER_ERROR);
   }
   if (!response.ok) {
+    if (response.status === 401 && options.token) reportRejectedSession();
     const message = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
     throw new Error(typeof message === 'string' && message ? message : SERVER_ERROR);
   }

@@ -219,6 +219,24 @@ describe('scope switch', () => {
     expect(storedRecord('guest').playlists[0].id).toBe('guestList');
   });
 
+  it.each<[string, () => void]>([
+    ['a setting', () => setSetting('theme', 'contrast')],
+    ['TV mode', () => setTvMode(true)],
+  ])('%s changed in an account scope is still the device’s at the next start', async (_name, change) => {
+    upsertPlaylist(pl('guestList', ['g']));
+    await switchScope('user:1');
+    change();
+    const preferences = () => ({ settings: getState().settings, tvMode: getState().tvMode });
+    const expected = preferences();
+
+    // A new page starts on the guest record and carries its preferences into the account.
+    resetLibraryStoreForTests();
+    expect(preferences()).toEqual(expected);
+    await switchScope('user:1');
+    expect(preferences()).toEqual(expected);
+    expect(ids(storedRecord('guest').playlists)).toEqual(['guestList']);
+  });
+
   it('an absent kept value removes the stored one', async () => {
     storeRecord('tv:d', { playlists: [], favorites: [], recent: [], tvMode: true, settings: { theme: 'contrast' } });
     await switchScope('tv:d');

@@ -101,6 +101,28 @@ function queueCacheWrite(target: LibraryScope, playlists: Playlist[]): void {
     .catch(() => {});
 }
 
+/**
+ * Every page starts on the guest record and carries its preferences into the scope it
+ * switches to, so a preference changed in another scope is written there too. Only those
+ * two fields change: the guest library itself is left as stored, and an unreadable record
+ * is not replaced.
+ */
+function keepDevicePreferences({ settings, tvMode }: LibraryState): void {
+  const key = persistentKeyFor('guest');
+  const text = persistentStorage.get(key);
+  let record: unknown = {};
+  if (text !== null) {
+    try {
+      record = JSON.parse(text);
+    } catch {
+      return;
+    }
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
+  const { settings: _settings, tvMode: _tvMode, ...rest } = record as Record<string, unknown>;
+  persistentStorage.set(key, JSON.stringify({ ...rest, ...(settings ? { settings } : {}), ...(tvMode !== undefined ? { tvMode } : {}) }));
+}
+
 /** `fromCache`: the change only takes in what the object database holds, which needs no write back. */
 function applyChange(change: Change, fromCache?: readonly Playlist[]): void {
   ensureRecordRead();
@@ -109,6 +131,9 @@ function applyChange(change: Change, fromCache?: readonly Playlist[]): void {
   const next = overlay(before, typeof change === 'function' ? change(before) : change);
   if (hasWindow()) {
     persistentStorage.set(persistentKeyFor(changeScope), toPersistentRecord(next));
+    if (changeScope !== 'guest' && (next.settings !== before.settings || next.tvMode !== before.tvMode)) {
+      keepDevicePreferences(next);
+    }
     // The list is captured now: the write may run after a scope switch has replaced the state.
     const unchanged = fromCache !== undefined && sameRecords(toCachedPlaylists(next.playlists), fromCache);
     if (next.cacheReady && next.playlists !== before.playlists && !unchanged) {

@@ -67,11 +67,13 @@ export default function LiveScreen() {
   const all = useMemo(() => allChannels({ playlists } as LibraryState), [playlists]);
   // `visibility` is what visibleChannels reads: listed so the list follows a profile change.
   const visible = useMemo(() => (visibility ? visibleChannels(all) : all), [visibility, all]);
-  const folded = useMemo(() => foldNames(visible), [visible]);
+  const foldedQuery = foldAccents(query);
+  // Folding 100 000 names is a third of the first display's work: done only once a search needs it.
+  const searching = foldedQuery !== '';
+  const folded = useMemo(() => (searching ? foldNames(visible) : []), [visible, searching]);
   const counts = useMemo(() => groupCounts(visible), [visible]);
   const favorites = useMemo(() => new Set(favoriteIds), [favoriteIds]);
   const favoriteCount = useMemo(() => visible.reduce((n, ch) => n + (favorites.has(ch.id) ? 1 : 0), 0), [visible, favorites]);
-  const foldedQuery = foldAccents(query);
   const filtered = useMemo(
     () => filterLiveChannels(visible, folded, { category, query: foldedQuery, favorites }),
     [visible, folded, category, foldedQuery, favorites],

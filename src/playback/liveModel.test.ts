@@ -20,6 +20,8 @@ describe('live model', () => {
       ['Films', 1],
       ['Sans catégorie', 1],
     ]);
+    // Repeated category texts and shared lists add up.
+    expect([...groupCounts([...channels, ...channels, channels[2]])].map(([g, n]) => `${g}:${n}`)).toEqual(['Info:5', 'Paris:2', 'Sport:2', 'Films:3', 'Sans catégorie:2']);
   });
 
   const cases: [string, string, string, string[], string[]][] = [

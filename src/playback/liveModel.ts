@@ -8,8 +8,17 @@ export const FAVORITES_KEY = '★ Favoris';
 
 /** Channels per group, groups in order of first appearance; a channel counts in each of its groups. */
 export function groupCounts(channels: readonly Channel[]): Map<string, number> {
+  // Channels are counted per category text first (or per shared category list), and each
+  // distinct one is split once: the same order of first appearance, without a list per channel.
+  const byKey = new Map<unknown, { channel: Channel; n: number }>();
+  for (const channel of channels) {
+    const key = Array.isArray(channel.groups) && channel.groups.length > 0 ? channel.groups : channel.group;
+    const seen = byKey.get(key);
+    if (seen) seen.n++;
+    else byKey.set(key, { channel, n: 1 });
+  }
   const counts = new Map<string, number>();
-  for (const channel of channels) for (const g of groupList(channel)) counts.set(g, (counts.get(g) ?? 0) + 1);
+  for (const { channel, n } of byKey.values()) for (const g of groupList(channel)) counts.set(g, (counts.get(g) ?? 0) + n);
   return counts;
 }
 

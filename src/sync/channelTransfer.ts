@@ -1,13 +1,11 @@
 /**
  * A row's channel list between threads. The worker downloads and checks the list, then
- * hands it over as JSON slices of a few thousand channels; the page parses one slice per
- * task. Parsing 100 000 channels in one go (or copying them as objects) would hold the page
- * for well over 100 ms. The same code runs on the page where no worker is available.
+ * hands it over as JSON slices (`channelSlices.ts`). The same code runs on the page where no
+ * worker is available.
  */
+import { CHANNEL_SLICE, sliceChannels } from '../library/channelSlices';
 import type { Channel } from '../library/types';
 import { isRefusal, readChannels } from './rows';
-
-export const CHANNEL_SLICE = 5_000;
 
 export interface ChannelReadRequest {
   url: string;
@@ -47,22 +45,10 @@ export async function fetchChannelSlices(request: ChannelReadRequest): Promise<C
   const row = answer[0] as { channels?: unknown } | null;
   const channels = readChannels(row && typeof row === 'object' ? row.channels : undefined);
   if (isRefusal(channels)) return channels;
-  const slices: string[] = [];
-  for (let i = 0; i < channels.length; i += CHANNEL_SLICE) slices.push(JSON.stringify(channels.slice(i, i + CHANNEL_SLICE)));
-  return { slices };
+  return { slices: sliceChannels(channels) };
 }
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/** The channels of the slices, one slice per task. */
-export async function joinChannelSlices(slices: readonly string[]): Promise<Channel[]> {
-  const channels: Channel[] = [];
-  for (let i = 0; i < slices.length; i++) {
-    if (i > 0) await nextTask();
-    for (const channel of JSON.parse(slices[i]) as Channel[]) channels.push(channel);
-  }
-  return channels;
-}
 
 /**
  * JSON text of `head` with `channels` added as its last field, as parts that are each a

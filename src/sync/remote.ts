@@ -6,10 +6,10 @@
  * the backend's body limit and the page never serialises a whole list in one task.
  */
 import type { SupabaseClient } from '../api/backendClient';
+import { joinChannelSlices } from '../library/channelSlices';
 import type { Channel, Playlist } from '../library/types';
 import {
   fetchChannelSlices,
-  joinChannelSlices,
   serialiseWithChannels,
   type ChannelReadReply,
   type ChannelReadRequest,

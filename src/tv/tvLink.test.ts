@@ -1,7 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LibraryState } from '../library/types';
 import type { StoredTvLink } from './link';
-import { getTvProfiles, lockTvProfile, openTvProfile, PAIRED_POLL_MS, RETRY_POLL_MS, startTvLinkLoop, WAITING_POLL_MS, type TvLinkAnswer } from './tvLink';
+import {
+  getTvProfiles,
+  lockTvProfile,
+  openTvProfile,
+  PAIRED_POLL_MS,
+  RETRY_POLL_MS,
+  startTvLinkLoop,
+  toTvLinkStatus,
+  WAITING_POLL_MS,
+  type TvLinkAnswer,
+} from './tvLink';
 
 const LINK: StoredTvLink = { deviceId: '0b8f6f2e-3c1d-4a3b-9e4f-1a2b3c4d5e6f', secret: 'a'.repeat(64) };
 const channels = (...ids: string[]) => JSON.stringify(ids.map((id) => ({ id, name: id, url: `http://tv.example/${id}`, group: 'Info' })));
@@ -25,7 +35,7 @@ function harness(opts: { active?: string } = {}) {
     getTvLinkStatus: (body) => {
       sent.push(body);
       const next = answers.shift();
-      return next ? next() : new Promise(() => {});
+      return next ? next().then(toTvLinkStatus) : new Promise(() => {});
     },
     switchScope: async (scope) => void log.push(scope),
     hydrate: (partial) => void hydrated.push(partial),

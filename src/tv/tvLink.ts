@@ -47,12 +47,15 @@ export interface TvLinkAnswer {
   unchanged?: boolean;
 }
 
+/** An answer as the loop takes it: the playlists converted, only when the library changed. */
+export type TvLinkStatus = Omit<TvLinkAnswer, 'playlists'> & { playlists?: Playlist[] };
+
 export interface TvLinkDeps {
   readLink(): StoredTvLink | undefined;
   /** Removes the stored link if it is still the one of `deviceId`. */
   forgetLink(deviceId: string): void;
   notifyPairingChanged(): void;
-  getTvLinkStatus(body: Record<string, unknown>): Promise<TvLinkAnswer>;
+  getTvLinkStatus(body: Record<string, unknown>): Promise<TvLinkStatus>;
   switchScope(scope: LibraryScope): Promise<void>;
   hydrate(partial: Partial<LibraryState>): void;
   activePlaylistId(): string | undefined;
@@ -111,6 +114,11 @@ export function convertTvPlaylists(records: readonly TvPlaylistRecord[]): Playli
   });
 }
 
+/** The answer with its playlists converted when it brings a library; throws on a channel list that is not a list. */
+export function toTvLinkStatus({ playlists, ...rest }: TvLinkAnswer): TvLinkStatus {
+  return rest.status === 'paired' && !rest.unchanged ? { ...rest, playlists: convertTvPlaylists(playlists ?? []) } : rest;
+}
+
 /** Starts the loop; returns its stop procedure. */
 export function startTvLinkLoop(deps: TvLinkDeps): () => void {
   let stopped = false;
@@ -141,7 +149,7 @@ export function startTvLinkLoop(deps: TvLinkDeps): () => void {
           schedule(0);
           return;
         }
-        const playlists = answer.unchanged ? undefined : convertTvPlaylists(answer.playlists ?? []);
+        const playlists = answer.unchanged ? undefined : (answer.playlists ?? []);
         await deps.switchScope(`tv:${link.deviceId}`);
         if (stopped) return;
         if (playlists) {

@@ -11,6 +11,7 @@ import * as E from './errors.js';
 import { AuthError } from './errors.js';
 import type { AuthKeys } from './keys.js';
 import type { SendMail } from './mail.js';
+import { warmPool } from './hashPool.js';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import * as repo from './repository.js';
 import { ACCESS_TOKEN_SECONDS, newOpaqueToken, signAccessToken, successorToken, tokenDigest, verifyAccessToken } from './tokens.js';
@@ -132,6 +133,7 @@ export async function signUp(deps: AuthDeps, body: unknown, redirectTo: unknown,
   if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
     throw new AuthError(422, 'weak_password', E.WEAK_PASSWORD, { weak_password: { reasons: ['length'] } });
   }
+  warmPool();
   // Taken before the hash, so a crowd of sign-ups from one address costs no more than the allowance.
   const allowed = await repo.reserveAttempts(
     deps.db,
@@ -170,6 +172,8 @@ export async function sendAdministratorLinks(deps: AuthDeps): Promise<void> {
 
 export async function signInWithPassword(deps: AuthDeps, body: unknown, clientAddress: string) {
   const { email, password } = readCredentials(body);
+  // The hashing threads start while the statements below run.
+  warmPool();
   // Reserved before the hash, in one statement per key, so parallel attempts can never take
   // more than the allowance; a success gives its attempts back, so only failures use it up.
   // Failures lock the pair of this account and this address, never the account itself: a
