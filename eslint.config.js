@@ -81,7 +81,7 @@ export default tseslint.config(
             {
               target: './server',
               from: './src',
-              except: ['./publicConfig.ts', './library/types.ts', './library/queries.ts', './account/visibility.ts', './support/support.ts'],
+              except: ['./publicConfig.ts', './library/types.ts', './library/queries.ts', './account/visibility.ts', './account/confirmationNotice.ts', './support/support.ts'],
               message: 'The server may import only the shared pure types and rules of the client.',
             },
           ],

@@ -1,5 +1,5 @@
 /**
- * Import figures in Chromium: a 100 000-channel playlist of about 25 MB (logos, guide ids)
+ * Import figures in Chromium: a 100 000-channel playlist of 25 MB (logos, guide ids)
  * served on loopback,
  * imported by link from the sources screen. Time from pressing "Importer l’URL" to the
  * summary, the longest main-thread task meanwhile (and in the 1.5 s after it, when the
@@ -21,7 +21,7 @@ const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
 function bigPlaylist(): string {
   const lines = ['#EXTM3U'];
   for (let i = 0; i < CHANNELS; i++) {
-    lines.push(`#EXTINF:-1 tvg-id="chaine${i}.fr" tvg-name="Chaîne ${i}" tvg-logo="https://logos.example.net/channels/${i % 5000}/logo-256x256.png" ` +
+    lines.push(`#EXTINF:-1 tvg-id="chaine${i}.fr" tvg-chno="${i + 1}" tvg-country="FR" tvg-name="Chaîne ${i}" tvg-logo="https://logos.example.net/channels/${i % 5000}/logo-256x256.png" ` +
       `group-title="Groupe ${i % 60}",Chaîne ${i} HD`);
     lines.push(`http://cdn.example.net:8080/live/user${i % 97}/pass${i % 89}/${100_000 + i}.ts`);
   }

@@ -2,10 +2,13 @@
 // devices, TV display, deletion; confirmation-pending sign-up; Google through a local
 // test broker on another origin, answering in a popup opened from a framed page; and a
 // signed-in link import, which only the server downloads.
+import { readdir, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/testing';
+import { ADDRESS_CONFIRMED, CONFIRMATION_LINK_INVALID } from '../src/account/confirmationNotice';
 import { NEUTRAL_USER_AGENT } from '../server/relay/ssrfGuard';
 import { freePort } from '../server/testing';
 import { launchBrowser, openPage, startApp } from './harness';
@@ -135,16 +138,52 @@ describe('account screen', () => {
     await context.close();
   });
 
-  it('says the account waits for its confirmation when the server asks for one', async () => {
+  it('leaves the account in a browser whose session was ended from another one', async () => {
+    const first = await openPage(browser);
+    const second = await openPage(browser, { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await first.page.goto(`${app.url}/account`);
+    await first.page.getByRole('button', { name: 'Pas encore de compte ? Créer un compte' }).click();
+    await fillCredentials(first.page, 'two-browsers@example.org', 'bien assez long');
+    await first.page.getByRole('button', { name: 'Créer mon compte' }).click();
+    await first.page.getByText('Connecté').waitFor();
+    await second.page.goto(`${app.url}/account`);
+    await fillCredentials(second.page, 'two-browsers@example.org', 'bien assez long');
+    await second.page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+    // Signing out ends every session of the account, the first browser's too.
+    await second.page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await second.page.getByRole('button', { name: 'Continuer avec Google' }).waitFor();
+
+    // Its access token has not expired yet: the server's refusal is what tells it.
+    await first.page.reload();
+    await first.page.getByRole('button', { name: 'Continuer avec Google' }).waitFor();
+    expect(await first.page.getByText('Connecté').count()).toBe(0);
+    expect([...first.errors, ...second.errors]).toEqual([]);
+    await Promise.all([first.context.close(), second.context.close()]);
+  });
+
+  it('says the account waits for its confirmation when the server asks for one, and what became of the mailed link', async () => {
     const strict = await startApp({ env: { PASSWORD_HASH_COST: '10', AUTH_CONFIRM_EMAIL: 'true', MAIL_TRANSPORT: 'file' } });
     try {
-      const { context, page } = await openPage(browser);
+      const { context, page, errors } = await openPage(browser);
       await page.goto(`${strict.url}/account`);
       await page.getByRole('button', { name: 'Pas encore de compte ? Créer un compte' }).click();
       await fillCredentials(page, 'pending@example.org', 'bien assez long');
       await page.getByRole('button', { name: 'Créer mon compte' }).click();
       await page.getByText('Compte créé : confirmez votre adresse via le lien reçu par e-mail.').waitFor();
       expect(await page.getByRole('button', { name: 'Créer mon compte' }).isVisible()).toBe(true);
+
+      // The mailed link leads back to the account screen, which says what became of it.
+      const dir = join(strict.config.dataDir, 'mail');
+      const link = new URL(/https?:\/\/\S+/.exec(await readFile(join(dir, (await readdir(dir))[0]), 'utf8'))![0]);
+      for (const notice of [ADDRESS_CONFIRMED, CONFIRMATION_LINK_INVALID]) {
+        await page.goto(`${strict.url}${link.pathname}${link.search}`);
+        await page.getByText(notice).waitFor();
+        expect(new URL(page.url()).hash).toBe('');
+      }
+      await fillCredentials(page, 'pending@example.org', 'bien assez long');
+      await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+      await page.getByText('Connecté').waitFor();
+      expect(errors).toEqual([]);
       await context.close();
     } finally {
       await strict.close();

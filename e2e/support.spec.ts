@@ -217,6 +217,25 @@ describe('troubleshooting assistant and contact form', () => {
     await context.close();
   });
 
+  it('walks every field of the support forms with the remote’s arrow down in TV mode', async () => {
+    const { context, page, errors } = await openPage(browser, { viewport: { width: 1920, height: 1080 } });
+    await context.addInitScript(() => localStorage.setItem('mirel-player:v1', JSON.stringify({ playlists: [], favorites: [], recent: [], tvMode: true })));
+    for (const path of ['/help', '/contact']) {
+      await page.goto(`${app.url}${path}`);
+      const form = page.locator('main form');
+      await form.locator('input, select, textarea').first().focus();
+      const walked: string[] = [];
+      for (let i = 0; i < 12 && !walked.includes('BUTTON'); i++) {
+        walked.push(await page.evaluate(() => document.activeElement!.tagName));
+        await page.keyboard.press('ArrowDown');
+      }
+      const fields = await form.locator('a[href], input, select, textarea, button[type="submit"]').evaluateAll((els) => els.map((e) => e.tagName));
+      expect(walked, path).toEqual(fields);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('opens the mail program with the subject and body encoded, accents and ampersand intact', async () => {
     const { context, page, errors } = await openPage(browser);
     await page.goto(`${app.url}/contact`);

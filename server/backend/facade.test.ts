@@ -289,9 +289,13 @@ describe('sign-up with e-mail confirmation', () => {
     const mail = await readFile(join(dir, (await readdir(dir))[0]), 'utf8');
     const link = new URL(/https?:\/\/\S+/.exec(mail)![0]);
     expect(link.searchParams.get('redirect_to')).toBe(`${server.config.publicOrigin}/account`);
-    const open = await fetch(`${server.url}${link.pathname}${link.search}`, { redirect: 'manual' });
-    expect([open.status, open.headers.get('location')]).toEqual([303, `${server.config.publicOrigin}/account`]);
-    expect((await fetch(`${server.url}${link.pathname}${link.search}`, { redirect: 'manual' })).status).toBe(400); // single use
+    // Back to the account screen, which says whether it worked; the link serves once.
+    for (const outcome of ['done', 'invalid']) {
+      const open = await fetch(`${server.url}${link.pathname}${link.search}`, { redirect: 'manual' });
+      expect([open.status, open.headers.get('location')]).toEqual([303, `${server.config.publicOrigin}/account#confirmation=${outcome}`]);
+    }
+    const forged = await fetch(`${server.url}/auth/v1/verify?token=nope&type=signup&redirect_to=https%3A%2F%2Fevil.example%2F`, { redirect: 'manual' });
+    expect(forged.headers.get('location')).toBe(`${server.config.publicOrigin}/account#confirmation=invalid`);
 
     const later = await client.auth.signInWithPassword({ email: 'new@example.org', password: 'long enough' });
     expect(later.error).toBeNull();

@@ -3,9 +3,9 @@
  * public settings (this origin's facade unless BACKEND_URL points elsewhere). The only
  * importer of the backend library: everything else goes through this module.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, isAuthApiError, type SupabaseClient } from '@supabase/supabase-js';
 import { appConfig } from '../config';
-import { announceBackendClient, resetBackendHooksForTests, storedSessionKey } from './backendHooks';
+import { announceBackendClient, handleRejectedSession, reportRejectedSession, resetBackendHooksForTests, storedSessionKey } from './backendHooks';
 
 export type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 
@@ -50,10 +50,44 @@ export function backendClient(): SupabaseClient {
       // Named here as the library names it, so the page can tell a stored session without it.
       storageKey: storedSessionKey(url),
     },
-    global: { fetch: (input, init) => fetch(input, withoutKeyAsBearer(init, key)) },
+    global: { fetch: (input, init) => sendToBackend(input, withoutKeyAsBearer(init, key)) },
   });
+  const created = client;
+  handleRejectedSession(() => recheckSession(created));
   announceBackendClient(client);
   return client;
+}
+
+async function sendToBackend(input: RequestInfo | URL, init: RequestInit | undefined): Promise<Response> {
+  const response = await fetch(input, init);
+  // A renewal's own refusal is the client library's to handle.
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  if (response.status === 401 && new Headers(init?.headers).has('authorization') && !url.includes('/auth/v1/token')) {
+    reportRejectedSession();
+  }
+  return response;
+}
+
+/** Time between two checks, so a refusal repeated by every request asks only once in a while. */
+const RECHECK_PAUSE_MS = 30_000;
+let lastRecheck = -Infinity;
+
+/**
+ * Renewing the session asks the backend whether it still holds; one that holds is simply
+ * renewed. A refusal (4xx, unlike a network failure) means it was ended elsewhere: the
+ * client library keeps a session whose access token has not expired yet, so it is dropped
+ * here, and the sign-in state follows.
+ */
+function recheckSession(target: SupabaseClient): void {
+  const now = Date.now();
+  if (now - lastRecheck < RECHECK_PAUSE_MS) return;
+  lastRecheck = now;
+  void target.auth
+    .refreshSession()
+    .then(async ({ error }) => {
+      if (error && isAuthApiError(error) && error.status >= 400 && error.status < 500) await target.auth.signOut({ scope: 'local' });
+    })
+    .catch(() => {});
 }
 
 // The client sends the public key as a bearer token when nobody is signed in; the key
@@ -68,5 +102,6 @@ function withoutKeyAsBearer(init: RequestInit | undefined, key: string): Request
 /** Test hook: the next call creates a new client from the current settings. */
 export function resetBackendClientForTests(): void {
   client = undefined;
+  lastRecheck = -Infinity;
   resetBackendHooksForTests();
 }

@@ -7,6 +7,7 @@
 type ClientListener = (client: unknown) => void;
 const listeners: ClientListener[] = [];
 let created: unknown;
+let onRejected: (() => void) | undefined;
 
 /** The storage key of the stored session, the client library's own default for `url`. */
 export function storedSessionKey(url: string): string {
@@ -25,8 +26,23 @@ export function announceBackendClient(client: unknown): void {
   for (const listener of listeners.splice(0)) listener(client);
 }
 
+/**
+ * The server refused the signed-in user's access token (401): the session may have been
+ * ended elsewhere (a sign-out on another device ends them all). The client then asks the
+ * backend whether it still holds, and signs out here when it does not.
+ */
+export function reportRejectedSession(): void {
+  onRejected?.();
+}
+
+/** Called by the client module: what `reportRejectedSession` does. */
+export function handleRejectedSession(handler: () => void): void {
+  onRejected = handler;
+}
+
 /** Test hook: as before any client. */
 export function resetBackendHooksForTests(): void {
   created = undefined;
   listeners.length = 0;
+  onRejected = undefined;
 }

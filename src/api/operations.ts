@@ -4,6 +4,7 @@
  * for each group sit next to their callers or below.
  */
 import { appConfig } from '../config';
+import { reportRejectedSession } from './backendHooks';
 
 export const SERVER_UNREACHABLE = 'Serveur injoignable. Vérifiez la connexion.';
 export const SERVER_ERROR = 'Erreur.';
@@ -62,6 +63,7 @@ export async function callOperation<T = Record<string, unknown>>(
     throw new Error(response.ok ? SERVER_BAD_ANSWER : SERVER_ERROR);
   }
   if (!response.ok) {
+    if (response.status === 401 && options.token) reportRejectedSession();
     const message = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
     throw new Error(typeof message === 'string' && message ? message : SERVER_ERROR);
   }

@@ -10,7 +10,7 @@ describe('background write slices', () => {
       { id: 'c', name: 'Sans liste', updatedAt: 3 },
     ];
     const sliced = await sliceRecords(records, 'channels');
-    expect(sliced.map((r) => r.slices.length)).toEqual([3, 0, 0]);
+    expect(sliced.map((r) => r.slices.length)).toEqual([13, 0, 0]); // slices of 2 000
     expect(rebuildRecords(sliced)).toEqual(records);
     // As the worker receives them: the slices one by one, then the records without them.
     const sent = withSlices(sliced.map((r) => ({ ...r, slices: [] })), sliced.map((r) => r.slices.length), sliced.flatMap((r) => r.slices));

@@ -10,6 +10,7 @@
  * Without workers (tests, pre-rendering) it falls back to `writeObject` and `readObject`.
  */
 import type { ObjectStoreRef } from './objectDb';
+import { nextTurn } from './slices';
 
 // The page reaches the database itself only without workers: the adapter loads then.
 const objectDb = () => import('./objectDb');
@@ -39,9 +40,11 @@ export type BackgroundWriteReply =
 
 type Answer = Extract<BackgroundWriteReply, { ok: true }>;
 
-const SLICE = 10_000;
+/** Records per JSON slice: a slice of 2 000 channels takes a few milliseconds to write or read, even the first time. */
+const SLICE = 2_000;
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// A turn of its own for every slice, without the 4 ms that nested timers wait.
+const nextTask = nextTurn;
 
 /** JSON slices of `records`, yielding to the page between slices of the long list. */
 export async function sliceRecords(records: readonly object[], listField: string): Promise<SlicedRecord[]> {
@@ -54,7 +57,8 @@ export async function sliceRecords(records: readonly object[], listField: string
     }
     const slices: string[] = [];
     for (let i = 0; i < list.length; i += SLICE) {
-      if (i > 0) await nextTask();
+      // The first slice too: the caller's own work (an import that just ended) fills its task.
+      await nextTask();
       slices.push(JSON.stringify(list.slice(i, i + SLICE)));
     }
     out.push({ head: JSON.stringify({ ...record, [listField]: [] }), listField, slices });

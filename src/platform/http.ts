@@ -3,6 +3,7 @@
  * an external abort, the no-referrer and no-cache choices, a streamed body reader that
  * always cancels, and failures sorted into time-out, abort and network-level refusal.
  */
+import { nextTurn } from './slices';
 
 /** The time-out text, in whole seconds. */
 export function timeoutMessage(ms: number): string {
@@ -112,6 +113,8 @@ export async function openRequest(url: string, options: HttpOptions = {}): Promi
   }
 }
 
+const CHUNK_BUDGET_MS = 8;
+
 /**
  * Reads a body chunk by chunk. `onChunk` may throw to stop early; the stream is cancelled
  * on every exit so that nothing more is downloaded.
@@ -119,10 +122,17 @@ export async function openRequest(url: string, options: HttpOptions = {}): Promi
 export async function readChunks(body: ReadableStream<Uint8Array>, onChunk: (bytes: Uint8Array) => void): Promise<void> {
   const reader = body.getReader();
   try {
+    // Chunks already received are read in one task, one promise after the other: on a fast
+    // link a large body would hold the page that long. The page gets a turn every few ms.
+    let turnAt = performance.now() + CHUNK_BUDGET_MS;
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return;
       if (value) onChunk(value);
+      if (performance.now() >= turnAt) {
+        await nextTurn();
+        turnAt = performance.now() + CHUNK_BUDGET_MS;
+      }
     }
   } finally {
     // Cancelling a finished or errored stream is harmless; its rejection is not ours to report.

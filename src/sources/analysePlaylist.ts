@@ -9,7 +9,7 @@
 import type { Channel } from '../library/types';
 import { nextTurn, runInSlices, slicer } from '../platform/slices';
 import { ANALYSIS_FAILED, ANALYSIS_TIMEOUT, WORKER_FAILED } from './analysisMessages';
-import { byteBounds, hlsManifestResult, joinPiecesInSteps, pieceBounds, pieceJoiner } from './m3uPieces';
+import { byteBounds, hlsManifestResult, pieceBounds, pieceJoiner } from './m3uPieces';
 import type { M3uRows } from './m3uRows';
 import { MAX_PLAYLIST_BYTES, TOO_LARGE, checkPlaylistBytes, withGuideUrls, type ParseResult } from './parserCore';
 import { buildInSteps, unpackResult, unpackRows, wholeRows, type ParseReply, type ParseRequest } from './parseWire';
@@ -87,8 +87,9 @@ async function sendPieces(count: number, conversations: Conversation[], request:
 }
 
 /** The pieces joined in the order of the list as they come: duplicates removed, channels built a slice at a time. */
-async function joinInOrder(answers: readonly Promise<{ text: string; scan: M3uRows | null }>[], expected: number, sourceUrl: string | undefined, answered: Promise<void>): Promise<ParseResult> {
-  const joiner = pieceJoiner(expected);
+async function joinInOrder(answers: readonly Promise<{ text: string; scan: M3uRows | null }>[], length: number, sourceUrl: string | undefined, answered: Promise<void>): Promise<ParseResult> {
+  // The list holds about as many entries per unit of its `length` as its first piece.
+  const joiner = pieceJoiner((first) => (first.m3u.count * length) / Math.max(1, first.text.length));
   const channels: Channel[] = [];
   // Pieces that came back together are taken in one run: one budget for all of them.
   const run = slicer();
@@ -117,7 +118,7 @@ async function analyseInPieces(text: string, sourceUrl: string | undefined, conv
   const answers = (await Promise.all(replies)).map((reply, i) => pieceAnswer(reply, texts[i]));
   answered();
   checkPlaylistBytes(answers.reduce((sum, a) => sum + a.bytes, 0));
-  return joinInOrder(answers.map((a) => Promise.resolve(a)), text.length / 40, sourceUrl, Promise.resolve());
+  return joinInOrder(answers.map((a) => Promise.resolve(a)), text.length, sourceUrl, Promise.resolve());
 }
 
 /**
@@ -134,25 +135,27 @@ async function analyseBytesInPieces(bytes: Uint8Array, sourceUrl: string | undef
     return [withSource(sourceUrl, { bytes: piece, piece: { countBytes: false } }), [piece.buffer]];
   });
   const all = Promise.all(replies).then(answered, () => {});
-  return joinInOrder(replies.map((reply) => reply.then((r) => pieceAnswer(r))), bytes.length / 40, sourceUrl, all);
+  return joinInOrder(replies.map((reply) => reply.then((r) => pieceAnswer(r))), bytes.length, sourceUrl, all);
 }
 
 /**
  * The page's share of a parse in pieces (joining, building the channels) run on a small list
- * while the page is idle, so that the first import finds that code compiled as well.
+ * cut in pieces while the page is idle, through the very code an import runs, so that the
+ * first import finds that code compiled and optimised for what it meets.
  */
 async function warmUpPage(): Promise<void> {
   const [worker] = takeWorkers(1);
   const conversation = converse(worker);
   const text = warmUpList(false);
-  const asked = conversation.ask({ text, sourceUrl: WARM_UP_SOURCE, piece: { countBytes: false } });
+  const bounds = pieceBounds(text, 3);
+  const texts = bounds.slice(1).map((end, i) => text.slice(bounds[i], end));
+  const asked = texts.map((piece) => conversation.ask({ text: piece, sourceUrl: WARM_UP_SOURCE, piece: { countBytes: false } }));
   conversation.end();
-  const reply = await asked;
-  const scan = reply && 'piece' in reply ? reply.piece : null;
-  if (!scan) return;
+  const answers = (await Promise.all(asked)).map((reply, i) => pieceAnswer(reply, texts[i]));
   for (let round = 0; round < 12; round++) {
-    const joined = await runInSlices(joinPiecesInSteps([text], [{ ...scan, rows: scan.rows.slice() }]));
-    if (joined) await unpackRows(joined, runInSlices);
+    // Joining drops the duplicates from the rows in place: every round takes copies.
+    const copies = answers.map(({ text: piece, scan }) => Promise.resolve({ text: piece, scan: scan && { ...scan, rows: scan.rows.slice() } }));
+    await joinInOrder(copies, text.length, WARM_UP_SOURCE, Promise.resolve());
   }
 }
 

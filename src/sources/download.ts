@@ -61,22 +61,23 @@ export async function readLimitedBytes(
     checkPlaylistBytes(bytes.length);
     return bytes;
   }
-  const chunks: Uint8Array[] = [];
+  // The chunks are copied into one buffer as they come, of the announced length when there is
+  // one: joining 40 MiB at the end would hold the page for tens of milliseconds in one task.
+  let all = new Uint8Array(announced ?? 1 << 16);
   let received = 0;
   await readChunks(response.body, (bytes) => {
-    received += bytes.byteLength;
-    if (received > MAX_PLAYLIST_BYTES) throw new Error(overflowMessage);
-    chunks.push(bytes);
+    const total = received + bytes.byteLength;
+    if (total > MAX_PLAYLIST_BYTES) throw new Error(overflowMessage);
+    if (total > all.length) {
+      const larger = new Uint8Array(Math.min(MAX_PLAYLIST_BYTES, Math.max(total, all.length * 2)));
+      larger.set(all.subarray(0, received));
+      all = larger;
+    }
+    all.set(bytes, received);
+    received = total;
     onProgress?.(received, announced);
   });
-  if (chunks.length === 1) return chunks[0];
-  const all = new Uint8Array(received);
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return all;
+  return received === all.length ? all : all.subarray(0, received);
 }
 
 /**

@@ -60,3 +60,16 @@ export function addHash(table: HashTable, hash: number, index: number): HashTabl
   t[t.length - 1] = used + 1;
   return t;
 }
+
+/**
+ * addHash for a hash not in the table whose free pair `slot` (slotOf) was just found: one
+ * probe less per new entry. The table must not have changed since.
+ */
+export function addHashAt(table: HashTable, slot: number, hash: number, index: number): HashTable {
+  const used = table[table.length - 1];
+  if (4 * (used + 1) > table.length - 2) return addHash(table, hash, index);
+  table[slot] = hash;
+  table[slot + 1] = index + 1;
+  table[table.length - 1] = used + 1;
+  return table;
+}

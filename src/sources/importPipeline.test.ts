@@ -265,21 +265,28 @@ describe('importPlaylistFile', () => {
 });
 
 describe('readLimitedBody', () => {
-  it('decodes UTF-8 split across chunks, drops the byte-order mark and replaces bad bytes', async () => {
-    const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('Chaîne é'), Buffer.from([0xff])]);
-    const chunks = [bytes.subarray(0, 2), bytes.subarray(2, 7), bytes.subarray(7)];
-    const body = new ReadableStream<Uint8Array>({
-      start(c) {
-        for (const chunk of chunks) c.enqueue(new Uint8Array(chunk));
-        c.close();
-      },
-    });
-    const seen: [number, number | undefined][] = [];
-    const text = await readLimitedBody(new Response(body, { headers: { 'content-length': String(bytes.length) } }), (r, a) => seen.push([r, a]));
-    expect(text).toBe('Chaîne é\uFFFD');
-    expect(seen.map(([r]) => r)).toEqual([2, 7, bytes.length]);
-    expect(seen[0][1]).toBe(bytes.length);
-  });
+  // The announced length sizes the buffer the chunks are copied into: exact, absent, too
+  // small (a compressed answer announces fewer bytes than it gives) or too large.
+  it.each([['exact', 0], ['absent', null], ['too small', -10], ['too large', 100]])(
+    'decodes UTF-8 split across chunks, drops the byte-order mark and replaces bad bytes (announced length %s)',
+    async (_case, offset) => {
+      const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('Chaîne é'), Buffer.from([0xff])]);
+      const chunks = [bytes.subarray(0, 2), bytes.subarray(2, 7), bytes.subarray(7)];
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          for (const chunk of chunks) c.enqueue(new Uint8Array(chunk));
+          c.close();
+        },
+      });
+      const announced = offset === null ? undefined : Math.max(1, bytes.length + offset);
+      const headers: Record<string, string> = announced === undefined ? {} : { 'content-length': String(announced) };
+      const seen: [number, number | undefined][] = [];
+      const text = await readLimitedBody(new Response(body, { headers }), (r, a) => seen.push([r, a]));
+      expect(text).toBe('Chaîne é\uFFFD');
+      expect(seen.map(([r]) => r)).toEqual([2, 7, bytes.length]);
+      expect(seen[0][1]).toBe(announced);
+    },
+  );
 
   it.each([
     ['exactly 40 MiB passes', 41_943_040, null],

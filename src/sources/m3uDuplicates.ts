@@ -1,6 +1,6 @@
 // The M3U duplicate test over the rows of one or more pieces of a list, taken in order: a
 // list parsed in pieces (several workers) loses exactly the entries a parse in one go would.
-import { addHash, firstIndex, hashTable } from './firstByHash';
+import { addHashAt, hashTable, slotOf, type HashTable } from './firstByHash';
 import { FLAGS, KEY_HASH, NAME, NAME_IS_DEFAULT, STRIDE, TVG_ID, URL_AT, URL_HASH, URL_IS_EXTRA, type M3uRows } from './m3uRows';
 import { MAX_CHANNELS, NO_NAME, checkChannelCount } from './parserCore';
 import { runAtOnce } from '../platform/slices';
@@ -41,16 +41,22 @@ export interface DuplicateFilter {
   duplicates(): number;
 }
 
-/** A duplicate test for a list of about `expected` entries (a guess: its index grows). */
-export function duplicateFilter(expected: number): DuplicateFilter {
+/**
+ * A duplicate test for a list of about `expected` entries (a guess: its index grows), or of
+ * as many as `expected` guesses from the first piece.
+ */
+export function duplicateFilter(expected: number | ((first: M3uPiece) => number)): DuplicateFilter {
   const pieces: M3uPiece[] = [];
   // Duplicates are found by what the id is made of, not by the 32-bit id itself, which
   // collides about once in 100 000 entries: a collision must not drop a distinct channel.
   // byUrl maps the hash of an address to the first accepted entry that had it, byKey the
   // same for tvg-id and name; later texts that share a hash go to collided in full. Entries
   // without a tvg-id stay out of byKey: equal name and address imply an equal address, found first.
-  let byKey = hashTable(64); // grows on the first tvg-id: most short lists have none
-  let byUrl = hashTable(Math.min(MAX_CHANNELS, Math.max(64, expected)));
+  // A table that grows is copied each time: both are made as large as the list needs,
+  // byUrl on the first piece, byKey on the first tvg-id (most short lists have none).
+  let size = 0;
+  let byUrl: HashTable | null = null;
+  let byKey: HashTable | null = null;
   const collided = new Set<string>();
   // Index of the first accepted entry of each piece seen so far, to find an earlier entry's texts.
   const firsts: number[] = [];
@@ -75,6 +81,10 @@ export function duplicateFilter(expected: number): DuplicateFilter {
   };
 
   function* take(piece: M3uPiece): Generator<void, void> {
+    if (byUrl === null) {
+      size = Math.ceil(Math.min(MAX_CHANNELS, Math.max(64, typeof expected === 'number' ? expected : expected(piece))));
+      byUrl = hashTable(size);
+    }
     const p = pieces.push(piece) - 1;
     const { m3u } = piece;
     const rows = m3u.rows;
@@ -86,8 +96,10 @@ export function duplicateFilter(expected: number): DuplicateFilter {
       const key = rows[r + KEY_HASH];
       const hasTvg = rows[r + TVG_ID] !== -1;
       // Equal hashes are then checked for real.
-      const urlEntry = firstIndex(byUrl, urlHash);
-      const keyEntry = hasTvg ? firstIndex(byKey, key) : -1;
+      const urlSlot = slotOf(byUrl!, urlHash);
+      const urlEntry = byUrl![urlSlot + 1] - 1;
+      const keySlot = hasTvg ? slotOf((byKey ??= hashTable(size)), key) : -1;
+      const keyEntry = hasTvg ? byKey![keySlot + 1] - 1 : -1;
       if (urlEntry !== -1 || keyEntry !== -1) {
         const url = urlOf(p, r);
         let sameUrl = false;
@@ -113,10 +125,11 @@ export function duplicateFilter(expected: number): DuplicateFilter {
         if (keyEntry !== -1) collided.add(tvgKey);
       }
       checkChannelCount(accepted + 1);
-      if (urlEntry === -1) byUrl = addHash(byUrl, urlHash, accepted);
-      if (hasTvg && keyEntry === -1) byKey = addHash(byKey, key, accepted);
+      if (urlEntry === -1) byUrl = addHashAt(byUrl!, urlSlot, urlHash, accepted);
+      if (hasTvg && keyEntry === -1) byKey = addHashAt(byKey!, keySlot, key, accepted);
       const to = kept * STRIDE;
-      if (to !== r) rows.copyWithin(to, r, r + STRIDE);
+      // A loop rather than copyWithin: a built-in call per row costs more than 20 moves.
+      if (to !== r) for (let k = 0; k < STRIDE; k++) rows[to + k] = rows[r + k];
       kept++;
       accepted++;
     }

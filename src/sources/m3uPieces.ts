@@ -75,8 +75,8 @@ export interface PieceJoiner {
   joined(): JoinedPieces | null;
 }
 
-/** A joiner for a list of about `expected` entries (a guess). */
-export function pieceJoiner(expected: number): PieceJoiner {
+/** A joiner for a list of about `expected` entries (a guess, or one from the first piece: see duplicateFilter). */
+export function pieceJoiner(expected: number | ((first: M3uPiece) => number)): PieceJoiner {
   const filter = duplicateFilter(expected);
   const pieces: M3uPiece[] = [];
   const guideUrls: string[] = [];

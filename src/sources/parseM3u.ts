@@ -45,7 +45,7 @@ function matchesLower(text: string, at: number, end: number, lower: string): boo
 // (a list without attributes, an unclosed quote); reusing its answer for the lines after
 // keeps every part of the text searched once per character instead of once per line.
 const SEARCHED = ['-', '"', "'", '|'];
-const NONE = 0x7fffffff;
+const NONE = 0x3fffffff; // beyond any text, and a small integer to the engine
 const foundAt = new Int32Array(4);
 const searchedFrom = new Int32Array(4);
 
@@ -433,6 +433,15 @@ export function scanM3uPart(text: string, sourceUrl: string | undefined): M3uRow
     count++;
   }
   if (infStart !== -1) invalid++;
+  return finishRows(rows, count, extras, headerTexts, headerLength, guideUrls, invalid);
+}
+
+/**
+ * The rows of a scan with the resolved addresses and decoded headers joined into `extra`,
+ * their ranges moved there. Apart from the scan: code after a long loop runs in the loop's
+ * optimised code, where a path its first runs had not met yet would throw that code away.
+ */
+function finishRows(rows: Int32Array, count: number, extras: string[], headerTexts: string[], headerLength: number, guideUrls: string[], invalid: number): M3uRows {
   let extra = '';
   if (extras.length || headerTexts.length) {
     extra = extras.join('') + headerTexts.join('');

@@ -4,7 +4,7 @@ import { getState, renamePlaylist, resetLibraryStoreForTests, subscribe, switchS
 import type { Channel, Playlist } from '../library/types';
 import { parsePlaylist, TOO_LARGE } from './parser';
 import {
-  ADD_PLAYLIST_FIRST, FROM_FILE, LIBRARY_CHANGED, NOTHING_RECEIVED, REFRESH_FAILED, SIGN_IN_FOR_XTREAM,
+  ADD_PLAYLIST_FIRST, FROM_FILE, FROM_PAIRED_ACCOUNT, LIBRARY_CHANGED, NOTHING_RECEIVED, REFRESH_FAILED, SIGN_IN_FOR_XTREAM,
   protectLegacyXtream, refreshPlaylist, revalidateLibrary,
 } from './refresh';
 import type { SourceLinks } from './sourceLinks';
@@ -74,7 +74,9 @@ describe('refreshPlaylist', () => {
     ['a source that answers 410', { sourceUrl: 'SRC/gone.m3u' }, false, REFRESH_FAILED],
     ['a source refused and a relay refused', { sourceUrl: 'REFUSED/list.m3u' }, false, REFRESH_FAILED],
     ['a live stream instead of a list', { sourceUrl: 'SRC/live.ts' }, false, TOO_LARGE],
+    ['a paired television’s copy of the account’s Xtream list', { kind: 'xtream' }, false, FROM_PAIRED_ACCOUNT],
   ] as const)('%s fails and keeps the old channels', async (name, fields, signedIn, message) => {
+    if (name.includes('paired television')) await switchScope('tv:d1');
     const sourceUrl = 'sourceUrl' in fields ? fields.sourceUrl.replace('SRC', source.url).replace('REFUSED', refused) : undefined;
     if (name !== 'no playlist') stored('p', { ...fields, ...(sourceUrl !== undefined ? { sourceUrl } : {}) });
     const relayRefused = links({ relayUrl: async () => `${refused}/relay` });

@@ -16,6 +16,8 @@ export { LIBRARY_CHANGED };
 export const ADD_PLAYLIST_FIRST = 'Ajoutez une playlist avant de l’actualiser.';
 export const SIGN_IN_FOR_XTREAM = 'Connectez-vous pour actualiser votre compte Xtream.';
 export const FROM_FILE = 'Cette liste provient d’un fichier : réimportez le fichier pour la mettre à jour.';
+/** A paired television holds copies of the account's lists, without their sources: the account keeps them up to date. */
+export const FROM_PAIRED_ACCOUNT = 'Cette liste vient du compte appairé : ce téléviseur la reçoit à jour du compte, sans rien faire.';
 export const REFRESH_FAILED = 'Impossible d’actualiser la liste. Votre liste précédente est conservée.';
 export const NOTHING_RECEIVED = 'Aucune chaîne reçue. Votre liste précédente est conservée.';
 
@@ -76,6 +78,7 @@ export async function refreshPlaylist(id: string, signedIn: boolean, links: Sour
   const scope = getScope();
   const playlist = findPlaylist(id);
   if (!playlist) throw new Error(ADD_PLAYLIST_FIRST);
+  if (scope.startsWith('tv:')) throw new Error(FROM_PAIRED_ACCOUNT);
   const token = signedIn ? links.accessToken() : null;
   let next: Playlist;
   if (playlist.xtream) {

@@ -30,4 +30,3 @@ export const SESSION_NOT_FOUND = 'Session introuvable ou fermée : reconnectez-v
 export const MISSING_API_KEY = 'Clé d’API manquante ou invalide.';
 export const UNSUPPORTED_GRANT = 'Type de demande de jeton non pris en charge.';
 export const NOT_FOUND = 'Ressource introuvable.';
-export const INVALID_CONFIRMATION_LINK = 'Lien de confirmation invalide ou expiré.';

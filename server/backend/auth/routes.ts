@@ -7,7 +7,8 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { bearerToken } from '../../functions/dispatcher.js';
 import { OperationError } from '../../functions/registry.js';
 import { INTERNAL_ERROR } from '../../http.js';
-import { AuthError, INVALID_CONFIRMATION_LINK, NOT_FOUND, UNSUPPORTED_GRANT } from './errors.js';
+import { CONFIRMATION_FRAGMENT } from '../../../src/account/confirmationNotice.js';
+import { AuthError, NOT_FOUND, UNSUPPORTED_GRANT } from './errors.js';
 import * as service from './service.js';
 
 const API_VERSION = '2024-01-01';
@@ -53,12 +54,13 @@ export async function authRoutes(app: FastifyInstance, deps: service.AuthDeps): 
     return reply.code(204).send();
   });
 
-  // Opened from the e-mail, so it carries no API key (the hook lets it through).
+  // Opened from the e-mail, so it carries no API key (the hook lets it through). Either way
+  // the browser goes back to the application, whose account screen says what happened.
   app.get('/verify', async (request, reply) => {
     const q = query(request.query);
-    if (q.type !== 'signup' || !(await service.verifyEmailLink(deps, q.token))) {
-      return reply.code(400).type('text/plain; charset=utf-8').send(INVALID_CONFIRMATION_LINK);
-    }
-    return reply.redirect(service.safeRedirect(q.redirect_to, deps.config), 303);
+    const confirmed = q.type === 'signup' && (await service.verifyEmailLink(deps, q.token));
+    const back = new URL(service.safeRedirect(q.redirect_to, deps.config));
+    back.hash = `${CONFIRMATION_FRAGMENT}=${confirmed ? 'done' : 'invalid'}`;
+    return reply.redirect(back.href, 303);
   });
 }
