@@ -188,6 +188,14 @@ describe('Xtream accounts in Chromium', () => {
   });
 
   it('lists, adds, re-keys and removes accounts; a removed account’s streams fail with the server’s message', async () => {
+    // A list that could not be read is not an empty one.
+    await page.route('**/api/fn/listXtreamAccounts', (route) => route.abort('connectionrefused'));
+    await page.goto(`${app.url}/xtream-accounts`);
+    await page.getByRole('alert').getByText('Serveur injoignable. Vérifiez la connexion.').waitFor();
+    await page.getByText('Vos comptes Xtream n’ont pas pu être chargés.').waitFor();
+    expect(await page.getByText('Aucun compte Xtream enregistré.').count()).toBe(0);
+    await page.unroute('**/api/fn/listXtreamAccounts');
+
     await page.goto(`${app.url}/xtream-accounts`);
     await page.getByRole('heading', { name: 'Comptes Xtream' }).waitFor();
     const items = page.locator('.xtream-accounts > li');
