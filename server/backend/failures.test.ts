@@ -24,10 +24,9 @@ describe.each(testEngines())('database failures on $name', (engine) => {
   afterAll(async () => server?.close());
 
   function breakDatabase(error: Error): () => void {
-    const spies = [
-      vi.spyOn(server.app.db, 'query').mockRejectedValue(error),
-      vi.spyOn(server.app.db, 'transaction').mockRejectedValue(error),
-    ];
+    // Both handles of the database, the one for work that can wait included.
+    const handles = [server.app.db, ...(server.app.db.canWait ? [server.app.db.canWait] : [])];
+    const spies = handles.flatMap((db) => [vi.spyOn(db, 'query').mockRejectedValue(error), vi.spyOn(db, 'transaction').mockRejectedValue(error)]);
     return () => spies.forEach((s) => s.mockRestore());
   }
 

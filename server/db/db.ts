@@ -15,7 +15,15 @@ export interface Db {
    */
   transaction<R>(fn: (tx: Db) => Promise<R>): Promise<R>;
   close(): Promise<void>;
+  /**
+   * The same database for work that can wait behind other calls: on the embedded engine's
+   * single connection it yields to them; elsewhere (a pool) it is the same handle.
+   */
+  canWait?: Db;
 }
+
+/** The handle for work that can wait behind other calls (see `Db.canWait`). */
+export const canWait = (db: Db): Db => db.canWait ?? db;
 
 /** The database could not be opened or prepared; the message says why, for the operator. */
 export class DatabaseOpenError extends Error {

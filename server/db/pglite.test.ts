@@ -52,6 +52,17 @@ describe('the embedded engine', () => {
     expect(finishedWhenLoopRan).toBeLessThan(200);
   });
 
+  it('runs other calls before the queued calls that can wait, which still all run, in order', async () => {
+    const finished: number[] = [];
+    const slow = db.canWait!;
+    const waiting = Array.from({ length: 100 }, (_, i) => slow.query('SELECT sum(i) FROM generate_series(1, 20000) i').then(() => finished.push(i)));
+    let doneBefore = -1;
+    await db.query('SELECT 1').then(() => (doneBefore = finished.length));
+    await Promise.all(waiting);
+    expect(finished).toEqual(Array.from({ length: 100 }, (_, i) => i));
+    expect(doneBefore).toBeLessThan(10);
+  });
+
   it('is held for the life of the process: a second opener is refused, a leftover file from the past blocks nothing', async () => {
     await expect(openPglite(join(root, 'db'))).rejects.toThrow(new RegExp(`already used by another running server \\(process ${process.pid}\\)`));
     // The old lock form (a file naming a pid, here a live unrelated process) is not a lock.

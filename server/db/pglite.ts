@@ -71,55 +71,97 @@ export async function openPglite(dataDir?: string): Promise<Db> {
     pg = await createEngine(dataDir);
   }
 
-  let tail: Promise<unknown> = Promise.resolve();
+  // Two lanes of calls: work marked as able to wait (password sign-ins, whose hash takes far
+  // longer than their statements) runs when no other call waits, or after a few of them, so a
+  // crowd of sign-ins does not make every other request queue behind its statements.
+  const lanes: [(() => Promise<void>)[], (() => Promise<void>)[]] = [[], []];
+  const OTHERS_BEFORE_A_WAITING_ONE = 4;
+  let othersInARow = 0;
+  let draining = false;
   let sliceStart = performance.now();
-  /** Runs `work` after every call before it; a failure is recovered from before the next call starts. */
-  function inTurn<R>(work: () => Promise<R>): Promise<R> {
-    const run = tail.then(async () => {
-      // The engine answers within the same task, so queued calls would run back to back and hold
-      // the event loop (timers, other requests) until the queue is empty: after a slice of
-      // work, the loop has its turn before the next call.
-      if (performance.now() - sliceStart > SLICE_MS) {
-        await new Promise((resolve) => setImmediate(resolve));
-        sliceStart = performance.now();
-      }
-      try {
-        return await work();
-      } catch (err) {
-        await recover();
-        throw err;
-      }
-    });
-    tail = run.catch(() => undefined);
-    return run;
+
+  function nextCall(): (() => Promise<void>) | undefined {
+    const [first, waiting] = lanes;
+    if (waiting.length > 0 && (first.length === 0 || othersInARow >= OTHERS_BEFORE_A_WAITING_ONE)) {
+      othersInARow = 0;
+      return waiting.shift();
+    }
+    othersInARow++;
+    return first.shift();
   }
 
-  return {
-    query: (sql, params) => inTurn(() => pg.query(sql, params as unknown[])) as never,
+  async function drain(): Promise<void> {
+    if (draining) return;
+    draining = true;
+    try {
+      for (let call = nextCall(); call; call = nextCall()) {
+        // The engine answers within the same task, so queued calls would run back to back and
+        // hold the event loop (timers, other requests) until the queue is empty: after a slice
+        // of work, the loop has its turn before the next call.
+        if (performance.now() - sliceStart > SLICE_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          sliceStart = performance.now();
+        }
+        await call();
+      }
+    } finally {
+      draining = false;
+    }
+  }
+
+  /** Runs `work` after the calls before it in its lane; a failure is recovered from before the next call starts. */
+  function inTurn<R>(work: () => Promise<R>, lane: 0 | 1 = 0): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      lanes[lane].push(async () => {
+        try {
+          resolve(await work());
+        } catch (err) {
+          try {
+            await recover();
+          } catch (failure) {
+            reject(failure);
+            return;
+          }
+          reject(err);
+        }
+      });
+      void drain();
+    });
+  }
+
+  const handle = (lane: 0 | 1): Db => ({
+    query: (sql, params) => inTurn(() => pg.query(sql, params as unknown[]), lane) as never,
     exec: (sql) =>
       inTurn(async () => {
         await pg.exec(sql);
-      }),
+      }, lane),
     transaction: (fn) =>
-      inTurn(() =>
-        pg.transaction((t) =>
-          fn(
-            transactionHandle(
-              (sql, params) => t.query(sql, params as unknown[]),
-              async (sql) => {
-                await t.exec(sql);
-              },
+      inTurn(
+        () =>
+          pg.transaction((t) =>
+            fn(
+              transactionHandle(
+                (sql, params) => t.query(sql, params as unknown[]),
+                async (sql) => {
+                  await t.exec(sql);
+                },
+              ),
             ),
           ),
-        ),
+        lane,
       ),
-    close: () =>
-      inTurn(async () => {
-        try {
-          await pg.close();
-        } finally {
-          release();
-        }
-      }),
-  };
+    close,
+  });
+
+  /** Closes once no call is queued or running, in either lane. */
+  async function close(): Promise<void> {
+    while (draining || lanes[0].length > 0 || lanes[1].length > 0) await new Promise((resolve) => setImmediate(resolve));
+    try {
+      await pg.close();
+    } finally {
+      release();
+    }
+  }
+
+  return { ...handle(0), canWait: handle(1) };
 }

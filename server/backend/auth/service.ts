@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ServerConfig } from '../../config.js';
-import type { Db } from '../../db/db.js';
+import { canWait, type Db } from '../../db/db.js';
 import * as E from './errors.js';
 import { AuthError } from './errors.js';
 import type { AuthKeys } from './keys.js';
@@ -129,6 +129,8 @@ function lookalikeUser(email: string): Record<string, unknown> {
 
 export async function signUp(deps: AuthDeps, body: unknown, redirectTo: unknown, clientAddress: string) {
   const { email, password } = readCredentials(body);
+  // The hash takes far longer than the statements: they wait behind other requests' calls.
+  const db = canWait(deps.db);
   if (email.length > 254 || !EMAIL.test(email)) throw new AuthError(400, 'validation_failed', E.INVALID_EMAIL);
   if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
     throw new AuthError(422, 'weak_password', E.WEAK_PASSWORD, { weak_password: { reasons: ['length'] } });
@@ -136,7 +138,7 @@ export async function signUp(deps: AuthDeps, body: unknown, redirectTo: unknown,
   warmPool();
   // Taken before the hash, so a crowd of sign-ups from one address costs no more than the allowance.
   const allowed = await repo.reserveAttempts(
-    deps.db,
+    db,
     [{ key: `signup:${clientAddress}`, limit: deps.config.signupsPerAddress }],
     SIGNUP_WINDOW_MINUTES,
   );
@@ -146,7 +148,7 @@ export async function signUp(deps: AuthDeps, body: unknown, redirectTo: unknown,
   // An administrator's address is proven by its link even when confirmation is otherwise off.
   const needsLink = confirm || deps.config.adminEmails.includes(email);
   const linkToken = needsLink ? newOpaqueToken() : null;
-  const user = await repo.insertUser(deps.db, {
+  const user = await repo.insertUser(db, {
     email,
     passwordHash,
     confirmed: !confirm,
@@ -157,7 +159,7 @@ export async function signUp(deps: AuthDeps, body: unknown, redirectTo: unknown,
     throw new AuthError(422, 'user_already_exists', E.USER_EXISTS);
   }
   if (linkToken) await sendConfirmationLink(deps, email, linkToken, redirectTo);
-  return confirm ? userJson(user) : openSession(deps, user.id);
+  return confirm ? userJson(user) : openSession({ ...deps, db }, user.id);
 }
 
 /** Sends a confirmation link to each administrator address whose account its link has not yet proven. */
@@ -172,6 +174,8 @@ export async function sendAdministratorLinks(deps: AuthDeps): Promise<void> {
 
 export async function signInWithPassword(deps: AuthDeps, body: unknown, clientAddress: string) {
   const { email, password } = readCredentials(body);
+  // The hash takes far longer than the statements: they wait behind other requests' calls.
+  const db = canWait(deps.db);
   // The hashing threads start while the statements below run.
   warmPool();
   // Reserved before the hash, in one statement per key, so parallel attempts can never take
@@ -181,24 +185,24 @@ export async function signInWithPassword(deps: AuthDeps, body: unknown, clientAd
   const addressKey = `address:${clientAddress}`;
   const pairKey = `pair:${clientAddress}:${email}`;
   const accountKey = `email:${email}`;
-  const allowed = await repo.reserveAttempts(deps.db, [
+  const allowed = await repo.reserveAttempts(db, [
     { key: addressKey, limit: ATTEMPTS_PER_ADDRESS },
     { key: pairKey, limit: ATTEMPTS_PER_EMAIL },
   ]);
   if (!allowed) throw new AuthError(429, 'over_request_rate_limit', E.TOO_MANY_ATTEMPTS);
-  const { user, failures } = await repo.findUserForSignIn(deps.db, email, accountKey);
+  const { user, failures } = await repo.findUserForSignIn(db, email, accountKey);
   if (failures >= SLOW_DOWN_AFTER) {
     await sleep(Math.min((failures - SLOW_DOWN_AFTER + 1) * SLOW_DOWN_STEP_MS, SLOW_DOWN_MAX_MS));
   }
   const stored = user?.password_hash ?? (await dummyHash(deps.keys.pepper, deps.config.passwordHashCost));
   const matches = await verifyPassword(password, stored, deps.keys.pepper);
   if (!user || !matches) {
-    await repo.recordFailure(deps.db, accountKey);
+    await repo.recordFailure(db, accountKey);
     throw new AuthError(400, 'invalid_credentials', E.INVALID_CREDENTIALS);
   }
-  await repo.releaseAttempts(deps.db, [addressKey, pairKey]);
+  await repo.releaseAttempts(db, [addressKey, pairKey]);
   if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', E.EMAIL_NOT_CONFIRMED);
-  return openSession(deps, user.id);
+  return openSession({ ...deps, db }, user.id);
 }
 
 export async function refresh(deps: AuthDeps, body: unknown) {
