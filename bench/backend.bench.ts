@@ -260,7 +260,7 @@ if (role === 'serve') {
     const roads: [HashRoad, string][] = [
       ['libuv', "peer: on Node's default thread pool"],
       ['threads', `peer: on ${poolSize()} worker threads of the same process (the pool as it was)`],
-      ['pool', `floor: on the hashing pool (${poolSize()} threads, two hashes at once on each)`],
+      ['pool', `floor: on the hashing pool (${poolSize()} threads, up to three hashes at once on each)`],
     ];
     for (const [road, label] of roads) {
       const child = spawn(process.execPath, [process.argv[1], 'hashes', road], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' });

@@ -119,6 +119,14 @@ describe('account screen', () => {
     await page.getByRole('button', { name: 'Désactivé' }).click();
     await page.getByRole('button', { name: 'Activé' }).waitFor();
     expect(await page.evaluate(() => document.documentElement.classList.contains('tv-mode'))).toBe(true);
+    // The remote's arrow down walks the pairing form: its fields keep left and right for the caret.
+    await code.focus();
+    const walked: (string | null)[] = [];
+    for (let i = 0; i < 2; i++) {
+      await page.keyboard.press('ArrowDown');
+      walked.push(await page.evaluate(() => document.activeElement!.getAttribute('aria-label') ?? document.activeElement!.textContent));
+    }
+    expect(walked).toEqual(['Nom du téléviseur', 'Appairer']);
     await page.getByRole('button', { name: 'Activé' }).click();
 
     const confirm = page.getByLabel('Tapez SUPPRIMER pour confirmer');

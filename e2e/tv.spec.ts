@@ -91,6 +91,11 @@ describe('television pairing', { timeout: 120_000 }, () => {
     await expect.poll(() => tv.page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5);
     const stored = await tv.page.evaluate(() => JSON.stringify(localStorage) + indexedDB);
     expect(stored).not.toContain('secret.example');
+    // The account's lists replace the television's at each change there: none is added or renamed here.
+    await tv.page.goto(`${app.url}/playlists`);
+    await tv.page.getByText(/^Ce téléviseur affiche les playlists du compte auquel il est appairé./).waitFor();
+    await tv.page.getByRole('article').first().waitFor();
+    expect(await tv.page.getByRole('button', { name: /Importer|Renommer|Supprimer/ }).count()).toBe(0);
 
     await account.page.reload();
     await account.page.getByText('📺 TV du salon').waitFor();

@@ -188,6 +188,31 @@ describe('Xtream accounts in Chromium', () => {
   });
 
   it('lists, adds, re-keys and removes accounts; a removed account’s streams fail with the server’s message', async () => {
+    // A list that could not be read is not an empty one.
+    await page.route('**/api/fn/listXtreamAccounts', (route) => route.abort('connectionrefused'));
+    await page.goto(`${app.url}/xtream-accounts`);
+    await page.getByRole('alert').getByText('Serveur injoignable. Vérifiez la connexion.').waitFor();
+    await page.getByText('Vos comptes Xtream n’ont pas pu être chargés.').waitFor();
+    expect(await page.getByText('Aucun compte Xtream enregistré.').count()).toBe(0);
+    await page.unroute('**/api/fn/listXtreamAccounts');
+
+    // In TV mode the remote's arrow down walks the form (its fields keep left and right for the caret).
+    const tvMode = (on: boolean) =>
+      page.evaluate((value) => {
+        const record = JSON.parse(localStorage.getItem('mirel-player:v1') ?? '{}') as Record<string, unknown>;
+        localStorage.setItem('mirel-player:v1', JSON.stringify({ ...record, tvMode: value }));
+      }, on);
+    await tvMode(true);
+    await page.goto(`${app.url}/xtream-accounts`);
+    await page.getByLabel('Adresse du serveur').focus();
+    const walked: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('ArrowDown');
+      walked.push(await page.evaluate(() => document.activeElement!.id || document.activeElement!.textContent!.trim()));
+    }
+    expect(walked).toEqual([await page.getByLabel('Identifiant', { exact: true }).getAttribute('id'), await page.getByLabel('Mot de passe', { exact: true }).getAttribute('id'), 'Enregistrer le compte']);
+    await tvMode(false);
+
     await page.goto(`${app.url}/xtream-accounts`);
     await page.getByRole('heading', { name: 'Comptes Xtream' }).waitFor();
     const items = page.locator('.xtream-accounts > li');

@@ -125,6 +125,8 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   registerSecurityHeaders(app, config, scriptHashes);
 
   app.get('/vpn', async (_request, reply) => reply.redirect('/confidentialite-appareil', 301));
+  // Browsers that do not read the page's icon link ask for this one (phones on a first visit).
+  app.get('/favicon.ico', async (_request, reply) => reply.redirect('/favicon.png?v=tavelo-player', 301));
   await registerBackend(app);
   const processes = startRelay(app, config, opts.relayWorker ?? builtRelayWorker());
   if (processes) {

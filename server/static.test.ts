@@ -86,9 +86,13 @@ describe('static client', () => {
     expect(res.headers.get('content-security-policy')).toBeTruthy();
   });
 
-  it('redirects /vpn permanently', async () => {
-    const res = await get('/vpn');
-    expect([res.status, res.headers.get('location')]).toEqual([301, '/confidentialite-appareil']);
+  it.each([
+    ['/vpn', '/confidentialite-appareil'],
+    // Asked for by browsers that do not read the page's icon link, such as phones' on a first visit.
+    ['/favicon.ico', '/favicon.png?v=tavelo-player'],
+  ])('redirects %s permanently', async (path, target) => {
+    const res = await get(path);
+    expect([res.status, res.headers.get('location')]).toEqual([301, target]);
   });
 
   it('answers 304 when the page has not changed', async () => {

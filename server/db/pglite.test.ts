@@ -40,6 +40,18 @@ describe('the embedded engine', () => {
     expect([one.rows, two.rows]).toEqual([[{ n: 1 }], [{ n: 2 }]]);
   });
 
+  it('gives the event loop its turns while a long queue of statements drains, in order', async () => {
+    const finished: number[] = [];
+    // Each takes a millisecond or so: together far longer than the loop may wait.
+    const queued = Array.from({ length: 200 }, (_, i) => db.query('SELECT sum(i) FROM generate_series(1, 20000) i').then(() => finished.push(i)));
+    let finishedWhenLoopRan = -1;
+    setImmediate(() => (finishedWhenLoopRan = finished.length));
+    await Promise.all(queued);
+    expect(finished).toEqual(Array.from({ length: 200 }, (_, i) => i));
+    expect(finishedWhenLoopRan).toBeGreaterThanOrEqual(0);
+    expect(finishedWhenLoopRan).toBeLessThan(200);
+  });
+
   it('is held for the life of the process: a second opener is refused, a leftover file from the past blocks nothing', async () => {
     await expect(openPglite(join(root, 'db'))).rejects.toThrow(new RegExp(`already used by another running server \\(process ${process.pid}\\)`));
     // The old lock form (a file naming a pid, here a live unrelated process) is not a lock.

@@ -14,6 +14,8 @@ import { DatabaseOpenError, transactionHandle, type Db } from './db.js';
 import { acquireDirLock } from './dirLock.js';
 
 const CLOSE_WAIT_MS = 5_000;
+/** The longest run of calls the event loop waits through. */
+const SLICE_MS = 10;
 
 // The engine's buffers are sized for a server with many clients; one connection needs far
 // less, and its memory, once touched, is never given back.
@@ -70,9 +72,17 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   }
 
   let tail: Promise<unknown> = Promise.resolve();
+  let sliceStart = performance.now();
   /** Runs `work` after every call before it; a failure is recovered from before the next call starts. */
   function inTurn<R>(work: () => Promise<R>): Promise<R> {
     const run = tail.then(async () => {
+      // The engine answers within the same task, so queued calls would run back to back and hold
+      // the event loop (timers, other requests) until the queue is empty: after a slice of
+      // work, the loop has its turn before the next call.
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
       try {
         return await work();
       } catch (err) {

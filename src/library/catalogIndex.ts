@@ -39,7 +39,41 @@ export interface ListIndex {
   keys: Keys;
   /** List positions in ascending order. */
   positions: Uint32Array;
-  descending?: { sorted: readonly Channel[]; search: readonly string[] };
+  /** `search` end to end, for the engine's own string search. */
+  joined: JoinedTexts;
+  descending?: { sorted: readonly Channel[]; search: readonly string[]; joined?: JoinedTexts };
+}
+
+/** Between the search texts of one list: no folded text holds it. */
+export const SEPARATOR = '\u0000';
+
+/**
+ * The search texts of a list end to end: a scan entry by entry runs cold on the first query
+ * of a page (over 40 ms for 100 000 entries), the engine's own search over one text does not.
+ */
+export interface JoinedTexts {
+  text: string;
+  /** Where each entry's text starts in `text`, and one more: the end. */
+  starts: Uint32Array;
+}
+
+const JOIN_SLICE = 10_000;
+
+export function* joinTexts(search: readonly string[]): Generator<void, JoinedTexts> {
+  const starts = new Uint32Array(search.length + 1);
+  const parts: string[] = [];
+  let at = 0;
+  for (let from = 0; from < search.length; from += JOIN_SLICE) {
+    const to = Math.min(search.length, from + JOIN_SLICE);
+    for (let i = from; i < to; i++) {
+      starts[i] = at;
+      at += search[i].length + 1;
+    }
+    parts.push(search.slice(from, to).join(SEPARATOR) + SEPARATOR);
+    yield;
+  }
+  starts[search.length] = at;
+  return { text: parts.join(''), starts };
 }
 
 /** Folded name and search text per entry, without any order yet. */
@@ -292,8 +326,10 @@ export function* buildIndex(
   for (let i = 0; i < positions.length; i++) {
     sorted[i] = channels[positions[i]];
     sortedSearch[i] = search[positions[i]];
+    if (i % JOIN_SLICE === JOIN_SLICE - 1) yield;
   }
-  return { sorted, search: sortedSearch, names, keys, positions };
+  const joined = yield* joinTexts(sortedSearch);
+  return { sorted, search: sortedSearch, names, keys, positions, joined };
 }
 
 /** Runs a builder to its end without yielding to anyone. */

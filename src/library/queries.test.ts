@@ -207,6 +207,24 @@ describe('filterChannels against the plain definition', () => {
     );
   });
 
+  it('gives the plain result at every keystroke while a query is typed on, changed and cleared', () => {
+    fc.assert(
+      fc.property(list, fc.array(name, { minLength: 1, maxLength: 3 }), fc.constantFrom('', 'Sport'), (channels, words, category) => {
+        const plain = (q: string) => {
+          const query = foldText(q.trim());
+          return [...channels]
+            .sort((a, b) => collator.compare(a.name, b.name))
+            .filter((c) => (!category || groupList(c).includes(category)) && foldText([c.name, ...groupList(c)].join(' ')).includes(query));
+        };
+        // Each word typed letter by letter after the last, then the whole query once more from scratch.
+        const typed = words.join(' ');
+        const steps = [...Array.from(typed, (_, i) => typed.slice(0, i + 1)), '', typed.slice(1), typed];
+        for (const q of steps) expect(filterChannels(channels, [], f({ q, category }))).toEqual(plain(q));
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   it('orders long lists of any script like the collator, prepared in slices or not', async () => {
     const wide = [...alphabet, 'æ', 'Æ', 'ø', '’', "'", 'ь', 'Я', 'ا', 'ب', '😀', '\u0301', 'ς', 'İ', '中', '\u00a0', 'Ⅻ', '½'];
     const longName = fc.array(fc.constantFrom(...wide), { minLength: 1, maxLength: 8 }).map((cs) => cs.join(''));

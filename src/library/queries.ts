@@ -9,7 +9,20 @@
  * mutated in place (the store replaces them), so a memo can never go stale, and results
  * are the same as without it.
  */
-import { buildIndex, compareFrench, compareKeys, entryOrder, foldText, listTexts, runNow, type ListIndex, type ListTexts } from './catalogIndex';
+import {
+  buildIndex,
+  compareFrench,
+  compareKeys,
+  entryOrder,
+  foldText,
+  joinTexts,
+  listTexts,
+  runNow,
+  SEPARATOR,
+  type JoinedTexts,
+  type ListIndex,
+  type ListTexts,
+} from './catalogIndex';
 import type { Channel, Playlist } from './types';
 
 export { compareFrench, foldText } from './catalogIndex';
@@ -199,6 +212,36 @@ function descendingOf(channels: readonly Channel[], index: ListIndex): NonNullab
   return (index.descending = { sorted: out, search: outSearch });
 }
 
+/** Indexes of the entries whose text holds `query`, in order. */
+function entriesHolding({ text, starts }: JoinedTexts, query: string): number[] {
+  const out: number[] = [];
+  let entry = 0;
+  for (let at = text.indexOf(query); at >= 0; ) {
+    while (starts[entry + 1] <= at) entry++;
+    out.push(entry);
+    // The separator is in no query, so a match never spans two entries.
+    at = entry + 1 < starts.length - 1 ? text.indexOf(query, starts[++entry]) : -1;
+  }
+  return out;
+}
+
+/**
+ * The last search over a prepared list, kept so that typing on narrows its matches instead of
+ * scanning the whole list again: a text holding the new query holds the old one.
+ */
+interface LastSearch {
+  channels: readonly Channel[];
+  favorites: readonly string[];
+  category: string;
+  favoritesOnly: boolean;
+  reverse: boolean;
+  query: string;
+  result: Channel[];
+  /** The search text of each result, index for index. */
+  texts: string[];
+}
+let lastSearch: LastSearch | null = null;
+
 /** Channels matching search, category and favourites, by name (`reverse`: descending), stable. */
 export function filterChannels(
   channels: readonly Channel[],
@@ -222,11 +265,42 @@ export function filterChannels(
     if (matches.length <= channels.length / 4) return matches.sort(entryOrder(channels, keys)).map((i) => channels[i]);
   }
   const index = listIndex(channels);
-  const { sorted, search } = reverse ? descendingOf(channels, index) : index;
+  const view = reverse ? descendingOf(channels, index) : index;
+  const { sorted, search } = view;
   if (!query && !category && !favoriteSet) return sorted.slice();
+  const same = lastSearch;
+  const narrowing =
+    same !== null && query !== '' && same.query !== '' && query.includes(same.query) && same.channels === channels &&
+    same.favorites === favorites && same.category === category && same.favoritesOnly === !!favoriteSet && same.reverse === reverse;
   const result: Channel[] = [];
-  for (let i = 0; i < sorted.length; i++) if (keep(sorted[i], search[i])) result.push(sorted[i]);
-  return result;
+  const texts: string[] = [];
+  if (narrowing) {
+    for (let i = 0; i < same.result.length; i++) {
+      if (same.texts[i].includes(query)) {
+        result.push(same.result[i]);
+        texts.push(same.texts[i]);
+      }
+    }
+  } else if (query && !query.includes(SEPARATOR)) {
+    // The query first, on native string search over all the texts at once; then the rest.
+    const joined = (view.joined ??= runNow(joinTexts(search)));
+    const others = category || favoriteSet;
+    for (const i of entriesHolding(joined, query)) {
+      if (!others || keep(sorted[i], search[i])) {
+        result.push(sorted[i]);
+        texts.push(search[i]);
+      }
+    }
+  } else {
+    for (let i = 0; i < sorted.length; i++) {
+      if (keep(sorted[i], search[i])) {
+        result.push(sorted[i]);
+        texts.push(search[i]);
+      }
+    }
+  }
+  lastSearch = { channels, favorites, category, favoritesOnly: !!favoriteSet, reverse, query, result, texts };
+  return result.slice();
 }
 
 /** The page asked for, rounded down and clamped to 1 … pages. */

@@ -14,9 +14,11 @@ export interface PlaylistPanelProps {
   /** An import or reload runs: no second one starts. */
   busy: boolean;
   onReload(playlist: Playlist): void;
+  /** A paired television's copy of the account's list: renamed and removed from the account only. */
+  fromAccount?: boolean;
 }
 
-export function PlaylistPanel({ playlist, active, loading, busy, onReload }: PlaylistPanelProps) {
+export function PlaylistPanel({ playlist, active, loading, busy, onReload, fromAccount = false }: PlaylistPanelProps) {
   const [dialog, setDialog] = useState<'rename' | 'delete' | null>(null);
   const titleId = useId();
   const close = () => setDialog(null);
@@ -50,18 +52,22 @@ export function PlaylistPanel({ playlist, active, loading, busy, onReload }: Pla
             Par défaut
           </button>
         )}
-        <button type="button" className="button secondary" onClick={() => setDialog('rename')}>
-          Renommer
-        </button>
+        {!fromAccount && (
+          <button type="button" className="button secondary" onClick={() => setDialog('rename')}>
+            Renommer
+          </button>
+        )}
         {reloadable && (
           <button type="button" className="button secondary" disabled={busy} onClick={() => onReload(playlist)}>
             <RefreshCw aria-hidden="true" size={16} className={busy ? 'spin' : undefined} />
             Recharger
           </button>
         )}
-        <button type="button" className="button secondary" onClick={() => setDialog('delete')}>
-          Supprimer
-        </button>
+        {!fromAccount && (
+          <button type="button" className="button secondary" onClick={() => setDialog('delete')}>
+            Supprimer
+          </button>
+        )}
       </div>
       <PromptDialog
         open={dialog === 'rename'}

@@ -5,6 +5,7 @@
 import { Link, useNavigate } from '@tanstack/react-router';
 import { Upload } from 'lucide-react';
 import { lazy, Suspense, useId, useState, useSyncExternalStore, type ChangeEvent, type FormEvent } from 'react';
+import { getScope } from '../library/store';
 import { useLibrary } from '../library/useLibrary';
 import type { Playlist } from '../library/types';
 import { appSourceLinks, useSignedIn } from './appSourceLinks';
@@ -19,6 +20,10 @@ const FILE_TYPES = '.m3u,.m3u8,.pls,.xspf,audio/x-mpegurl,application/vnd.apple.
 
 const DeviceManager = lazy(() => import('./embeddedDeviceManager'));
 
+const PAIRED_TITLE = 'Playlists du compte appairé';
+const PAIRED_NOTE =
+  'Ce téléviseur affiche les playlists du compte auquel il est appairé. Ajoutez, renommez ou supprimez-les depuis ce compte, sur un téléphone ou un ordinateur : elles arrivent ici d’elles-mêmes.';
+
 function useImportSession(): [ImportSession, ReturnType<ImportSession['get']>] {
   const [session] = useState(createImportSession);
   const state = useSyncExternalStore(session.subscribe, session.get, session.get);
@@ -29,6 +34,9 @@ export default function SourcesScreen() {
   const playlists = useLibrary((s) => s.playlists);
   const activeId = useLibrary((s) => s.activePlaylistId);
   const loading = useLibrary((s) => s.cacheReady !== true);
+  // A paired television shows the account's library, replaced by each change made there:
+  // a list added, renamed or removed here would be lost, so they are managed from the account.
+  const fromAccount = useLibrary(() => getScope().startsWith('tv:'));
   const signedIn = useSignedIn();
   const navigate = useNavigate();
   const [session, state] = useImportSession();
@@ -56,66 +64,75 @@ export default function SourcesScreen() {
     <div className="sources-screen">
       <h1 className="page-title">Mes playlists</h1>
 
-      <section className="sources-section" aria-labelledby="xtream-title">
-        <h2 id="xtream-title">Connexion Xtream</h2>
-        {signedIn ? (
-          <XtreamConnectForm />
-        ) : (
-          <p>
-            <Link to="/account">Connectez-vous</Link> pour ajouter un compte Xtream (synchronisé sur vos appareils).
-          </p>
-        )}
-      </section>
+      {fromAccount ? (
+        <section className="sources-section" aria-labelledby="paired-title">
+          <h2 id="paired-title">{PAIRED_TITLE}</h2>
+          <p>{PAIRED_NOTE}</p>
+        </section>
+      ) : (
+        <>
+          <section className="sources-section" aria-labelledby="xtream-title">
+            <h2 id="xtream-title">Connexion Xtream</h2>
+            {signedIn ? (
+              <XtreamConnectForm />
+            ) : (
+              <p>
+                <Link to="/account">Connectez-vous</Link> pour ajouter un compte Xtream (synchronisé sur vos appareils).
+              </p>
+            )}
+          </section>
 
-      <section className="sources-section" aria-labelledby="m3u-title">
-        <h2 id="m3u-title">Ajouter une playlist M3U</h2>
-        <label htmlFor={ids.name} className="visually-hidden">
-          Nom de la playlist
-        </label>
-        <input id={ids.name} className="sources-field" placeholder="Nom (facultatif)" value={name} onChange={(e) => setName(e.target.value)} />
-        <form className="sources-link-form" onSubmit={onSubmit}>
-          <label htmlFor={ids.link} className="visually-hidden">
-            URL de la playlist
-          </label>
-          <input
-            id={ids.link}
-            className="sources-field"
-            type="url"
-            required
-            placeholder="https://exemple.com/playlist.m3u"
-            value={link}
-            onChange={(e) => setLink(e.target.value)}
-          />
-          <button type="submit" className="button" disabled={busy}>
-            Importer l’URL
-          </button>
-        </form>
-        <label className="button secondary file-chooser">
-          <Upload aria-hidden="true" size={16} />
-          Importer un fichier .m3u
-          <input type="file" accept={FILE_TYPES} className="visually-hidden" onChange={onFile} />
-        </label>
-        <div aria-live="polite" className="sources-progress">
-          {state.progress && <p>{state.progress}</p>}
-        </div>
-        {state.error && (
-          <p role="alert" className="sources-error">
-            {state.error}
-          </p>
-        )}
-        <div role="status" aria-live="polite" className="sources-summary">
-          {state.result && (
-            <>
-              {summaryLines(state.result).map((line) => (
-                <p key={line}>{line}</p>
-              ))}
-              <button type="button" className="button" onClick={() => void navigate({ to: '/live' })}>
-                Voir les chaînes
+          <section className="sources-section" aria-labelledby="m3u-title">
+            <h2 id="m3u-title">Ajouter une playlist M3U</h2>
+            <label htmlFor={ids.name} className="visually-hidden">
+              Nom de la playlist
+            </label>
+            <input id={ids.name} className="sources-field" placeholder="Nom (facultatif)" value={name} onChange={(e) => setName(e.target.value)} />
+            <form className="sources-link-form" onSubmit={onSubmit}>
+              <label htmlFor={ids.link} className="visually-hidden">
+                URL de la playlist
+              </label>
+              <input
+                id={ids.link}
+                className="sources-field"
+                type="url"
+                required
+                placeholder="https://exemple.com/playlist.m3u"
+                value={link}
+                onChange={(e) => setLink(e.target.value)}
+              />
+              <button type="submit" className="button" disabled={busy}>
+                Importer l’URL
               </button>
-            </>
-          )}
-        </div>
-      </section>
+            </form>
+            <label className="button secondary file-chooser">
+              <Upload aria-hidden="true" size={16} />
+              Importer un fichier .m3u
+              <input type="file" accept={FILE_TYPES} className="visually-hidden" onChange={onFile} />
+            </label>
+            <div aria-live="polite" className="sources-progress">
+              {state.progress && <p>{state.progress}</p>}
+            </div>
+            {state.error && (
+              <p role="alert" className="sources-error">
+                {state.error}
+              </p>
+            )}
+            <div role="status" aria-live="polite" className="sources-summary">
+              {state.result && (
+                <>
+                  {summaryLines(state.result).map((line) => (
+                    <p key={line}>{line}</p>
+                  ))}
+                  <button type="button" className="button" onClick={() => void navigate({ to: '/live' })}>
+                    Voir les chaînes
+                  </button>
+                </>
+              )}
+            </div>
+          </section>
+        </>
+      )}
 
       <section className="sources-section" aria-labelledby="list-title">
         <h2 id="list-title" className="visually-hidden">
@@ -133,6 +150,7 @@ export default function SourcesScreen() {
                 loading={loading}
                 busy={busy}
                 onReload={onReload}
+                fromAccount={fromAccount}
               />
             ))}
           </div>

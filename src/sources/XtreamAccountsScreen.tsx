@@ -56,6 +56,7 @@ interface Action {
 function AccountManager() {
   const [accounts, setAccounts] = useState<XtreamAccount[]>([]);
   const [loading, setLoading] = useState(true);
+  const [listFailed, setListFailed] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [status, setStatus] = useState('');
@@ -68,8 +69,10 @@ function AccountManager() {
   const load = useCallback(async (): Promise<void> => {
     try {
       setAccounts(await listXtreamAccounts(currentAccessToken() ?? ''));
+      setListFailed(false);
     } catch (e) {
       setAccounts([]);
+      setListFailed(true);
       setError(failureText(e, 'Impossible de charger vos comptes Xtream.'));
     } finally {
       setLoading(false);
@@ -138,6 +141,8 @@ function AccountManager() {
         <h2 id="xtream-mine">Mes comptes</h2>
         {loading ? (
           <div className="xtream-spinner" role="status" aria-label="Chargement" />
+        ) : listFailed ? (
+          <p className="sources-empty">Vos comptes Xtream n’ont pas pu être chargés.</p>
         ) : accounts.length === 0 ? (
           <p className="sources-empty">Aucun compte Xtream enregistré.</p>
         ) : (

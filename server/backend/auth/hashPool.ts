@@ -2,8 +2,8 @@
  * Password hashing off the server's process, on threads sized to the machine. scrypt on
  * libuv's small thread pool would run three or four hashes at once whatever the cores, and
  * queue file access, DNS and compression behind them; here each thread hashes one password,
- * or two side by side when two wait (`romixModule.ts`: a crowd is hashed about half as fast
- * again), one core is left to the event loop (the hashing threads run at the lowest priority),
+ * or up to three side by side when they wait together (`romixModule.ts`: a crowd is hashed
+ * more than half as fast again), one core is left to the event loop (the hashing threads run at the lowest priority),
  * and the pool is capped so the hashes' memory fits the machine.
  *
  * The threads live in a child process started with glibc's transparent huge pages for
@@ -12,14 +12,14 @@
  * two thirds of the time. The setting is read only at process start, so it cannot apply to the
  * server itself. The same settings keep OpenSSL's tables in one heap that the process keeps:
  * a thread's table after its first is neither faulted in and zeroed by the kernel again nor
- * unmapped (which interrupts every other thread to flush its address cache); a pair's tables
- * stay in its thread's module memory. The child is started when a password request arrives (its
+ * unmapped (which interrupts every other thread to flush its address cache); the tables of
+ * hashes mixed together stay in their thread's module memory. The child is started when a password request arrives (its
  * start overlaps the request's statements), starts all its threads at once and stops once idle,
  * so an idle server holds none of its memory.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { availableParallelism, totalmem } from 'node:os';
-import { DIAGONAL, romixModule, TABLES } from './romixModule.js';
+import { DIAGONAL, GROUP, romixModule, TABLES } from './romixModule.js';
 
 export interface ScryptJob {
   input: Buffer;
@@ -30,13 +30,13 @@ export interface ScryptJob {
   p: number;
 }
 
-// The largest table two hashes at once may each have: the production cost's.
-const PAIR_TABLE = 128 * 1024 * 1024;
+// The largest table each of the hashes mixed together may have: the production cost's.
+const GROUP_TABLE = 128 * 1024 * 1024;
 
 // Plain CommonJS evaluated by `node -e`, so the bundle needs no second file; the arguments are
 // the pool's size and the mixing module (base64). The main thread starts the pool's threads
-// and hands each idle one the next job, with a second of the same N and r when one waits
-// (pairs hash in the module; a lone job, or one the module cannot take, on OpenSSL). Jobs
+// and hands each idle one the next job, with up to two more of the same N and r when they
+// wait (mixed together in the module; a lone job, or one the module cannot take, on OpenSSL). Jobs
 // that arrive together are planned together. A thread that dies takes the process with it:
 // the server fails the jobs it held and starts another.
 const CHILD_SOURCE = `
@@ -62,19 +62,18 @@ function move(block, at, into) {
     }
   }
 }
-// scrypt of two jobs of the same N and r: ROMix of their blocks side by side (one alone where
-// only one has a block left), PBKDF2 before and after as scrypt has it.
-function pair(jobs) {
+// scrypt of jobs of the same N and r: ROMix of their blocks side by side (fewer where some have
+// no block left), PBKDF2 before and after as scrypt has it.
+function together(jobs) {
   const { N, r } = jobs[0];
   const words = 32 * r;
-  const short = ${TABLES} + 2 * N * 128 * r - memory.buffer.byteLength;
+  const short = ${TABLES} + jobs.length * N * 128 * r - memory.buffer.byteLength;
   if (short > 0) memory.grow(Math.ceil(short / 65536));
   const blocks = jobs.map((j) => new Uint32Array(new Uint8Array(pbkdf2Sync(j.input, j.salt, 1, j.p * 128 * r, 'sha256')).buffer));
-  for (let i = 0; i < Math.max(jobs[0].p, jobs[1].p); i++) {
+  for (let i = 0; i < Math.max(...jobs.map((j) => j.p)); i++) {
     const live = blocks.filter((_, k) => i < jobs[k].p).map((b) => b.subarray(i * words, (i + 1) * words));
     live.forEach((b, chain) => move(b, chain * 8192, true));
-    if (live.length === 2) mix.romix2(r, N);
-    else mix.romix1(r, N);
+    mix['romix' + live.length](r, N);
     live.forEach((b, chain) => move(b, chain * 8192, false));
   }
   return jobs.map((j, k) => pbkdf2Sync(j.input, new Uint8Array(blocks[k].buffer), 1, j.keyBytes, 'sha256'));
@@ -82,14 +81,14 @@ function pair(jobs) {
 parentPort.on('message', (jobs) => {
   let keys = null;
   try {
-    if (jobs.length === 2) keys = pair(jobs);
+    if (jobs.length > 1) keys = together(jobs);
   } catch (err) {
-    // The pair's memory refused: one at a time, on OpenSSL's smaller allocations.
+    // The module's memory refused: one at a time, on OpenSSL's smaller allocations.
     if (!(err instanceof RangeError)) throw err;
   }
   parentPort.postMessage(jobs.map((job, k) => {
     try {
-      return keys ? { id: job.id, key: keys[k], paired: true } : { id: job.id, key: single(job) };
+      return keys ? { id: job.id, key: keys[k], grouped: true } : { id: job.id, key: single(job) };
     } catch (err) {
       return { id: job.id, error: String(err && err.message || err) };
     }
@@ -100,10 +99,10 @@ let mixing = null;
 try {
   if (require('node:os').endianness() === 'LE') mixing = new WebAssembly.Module(Buffer.from(process.argv[2], 'base64'));
 } catch {}
-// OpenSSL's limit N < 2^(16 r) holds for pairs too.
-const pairable = (j) =>
+// OpenSSL's limit N < 2^(16 r) holds in the module too.
+const mixable = (j) =>
   mixing !== null && Number.isInteger(j.N) && j.N >= 2 && (j.N & (j.N - 1)) === 0 && Number.isInteger(j.r) && j.r >= 1 && j.r <= 32 &&
-  (j.r > 1 || j.N < 65536) && Number.isInteger(j.p) && j.p >= 1 && j.p <= 16 && 128 * j.r * j.N <= ${PAIR_TABLE};
+  (j.r > 1 || j.N < 65536) && Number.isInteger(j.p) && j.p >= 1 && j.p <= 16 && 128 * j.r * j.N <= ${GROUP_TABLE};
 const idle = Array.from({ length: Number(process.argv[1]) || 1 }, () => {
   const worker = new Worker(THREAD, { eval: true, workerData: mixing });
   worker.on('message', (answers) => {
@@ -119,9 +118,14 @@ const waiting = [];
 let planned = false;
 function plan() {
   while (idle.length > 0 && waiting.length > 0) {
-    const first = waiting.shift();
-    const k = pairable(first) ? waiting.findIndex((j) => j.N === first.N && j.r === first.r && pairable(j)) : -1;
-    idle.pop().postMessage(k < 0 ? [first] : [first, ...waiting.splice(k, 1)]);
+    const jobs = [waiting.shift()];
+    const [first] = jobs;
+    for (let k = 0; mixable(first) && jobs.length < ${GROUP} && k < waiting.length; ) {
+      const j = waiting[k];
+      if (j.N === first.N && j.r === first.r && mixable(j)) jobs.push(...waiting.splice(k, 1));
+      else k++;
+    }
+    idle.pop().postMessage(jobs);
   }
 }
 process.on('message', (job) => {
@@ -138,14 +142,14 @@ process.on('disconnect', () => process.exit(0));
 `;
 
 // At the production cost one hash holds 128 MiB; half of the memory at most goes to hashing,
-// and each thread may hold a pair.
+// and each thread may hold a group's.
 const MEMORY_PER_HASH = 256 * 1024 * 1024;
 /** How long the hashing process outlives its last job. */
 export const IDLE_MS = 30_000;
 
 /** Threads the pool runs at most: cores but one, within half of the memory. */
 export function poolSize(cores: number = availableParallelism(), memory: number = totalmem()): number {
-  return Math.max(1, Math.min(cores - 1, Math.floor(memory / 2 / (2 * MEMORY_PER_HASH))));
+  return Math.max(1, Math.min(cores - 1, Math.floor(memory / 2 / (GROUP * MEMORY_PER_HASH))));
 }
 
 // Huge pages for large allocations; one heap for all threads (arena_max), never mapped apart
@@ -165,14 +169,14 @@ interface Pending {
   reject(err: Error): void;
 }
 
-type Answer = { id: number; key?: Uint8Array; error?: string; paired?: boolean };
+type Answer = { id: number; key?: Uint8Array; error?: string; grouped?: boolean };
 
 const queue: Pending[] = [];
 const running = new Map<number, Pending>();
 let child: ChildProcess | null = null;
 let idleTimer: NodeJS.Timeout | null = null;
 let nextId = 0;
-let pairedHashes = 0;
+let groupedHashes = 0;
 
 function startChild(): ChildProcess {
   const proc = spawn(process.execPath, ['-e', CHILD_SOURCE, String(poolSize()), Buffer.from(romixModule()).toString('base64')], {
@@ -183,7 +187,7 @@ function startChild(): ChildProcess {
   proc.on('message', (answer: Answer) => {
     const done = running.get(answer.id);
     running.delete(answer.id);
-    if (answer.paired) pairedHashes++;
+    if (answer.grouped) groupedHashes++;
     if (answer.error !== undefined) done?.reject(new Error(answer.error));
     else done?.resolve(Buffer.from(answer.key!));
     dispatch();
@@ -204,8 +208,8 @@ function startChild(): ChildProcess {
 function dispatch(): void {
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = null;
-  // Two jobs a thread, so that a thread done finds the next pair waiting.
-  while (queue.length > 0 && running.size < 2 * poolSize()) {
+  // A group a thread, so that a thread done finds the next group waiting.
+  while (queue.length > 0 && running.size < GROUP * poolSize()) {
     child ??= startChild();
     const next = queue.shift()!;
     const id = nextId++;
@@ -244,9 +248,9 @@ export function scryptOnPool(job: ScryptJob): Promise<Buffer> {
   });
 }
 
-/** How many hashes were computed two at a time (tests and benchmarks check the road taken). */
-export function pairedHashCount(): number {
-  return pairedHashes;
+/** How many hashes were mixed together with others (tests check the road taken). */
+export function groupedHashCount(): number {
+  return groupedHashes;
 }
 
 /** The hashing process's id while one runs (tests stop it to see the pool recover). */

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { hashingEnvironment, hashingProcessId, pairedHashCount, poolSize, scryptOnPool, warmPool } from './hashPool.js';
+import { hashingEnvironment, hashingProcessId, groupedHashCount, poolSize, scryptOnPool, warmPool } from './hashPool.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 
 const pepper = randomBytes(32);
@@ -44,7 +44,7 @@ describe('the hashing pool', () => {
     expect(Buffer.from(derived, 'base64url').equals(expected)).toBe(true);
   });
 
-  it('hashes jobs waiting together two at a time, byte for byte scrypt, and alone what it cannot pair', async () => {
+  it('mixes jobs waiting together, byte for byte scrypt, and hashes alone what it cannot mix', async () => {
     // [log2 N, r, p, key bytes]: the production cost, the smallest r, odd r, several blocks, the largest r.
     const cases = [
       [17, 8, 1, 32],
@@ -55,19 +55,19 @@ describe('the hashing pool', () => {
       [15, 1, 1, 20],
     ] as const;
     const jobs = cases.flatMap(([log2N, r, p, keyBytes], i) =>
-      // Partners differ in password, salt and p (a pair where one has blocks the other has not).
-      [0, 1].map((n) => ({ input: randomBytes(32), salt: randomBytes(16 + n), keyBytes: keyBytes + n, N: 2 ** log2N, r, p: Math.max(1, p - n), i })),
+      // Partners differ in password, salt and p (a group where some have blocks the others have not).
+      [0, 1, 2].map((n) => ({ input: randomBytes(32), salt: randomBytes(16 + n), keyBytes: keyBytes + n, N: 2 ** log2N, r, p: Math.max(1, p - n), i })),
     );
-    // Of an odd r = 1 at N = 2^16: OpenSSL refuses (N must stay below 2^(16 r)), and so does the pool.
+    // r = 1 at N = 2^16: OpenSSL refuses (N must stay below 2^(16 r)), and so does the pool.
     const refused = { input: Buffer.from('x'), salt: Buffer.from('s'), keyBytes: 32, N: 2 ** 16, r: 1, p: 1 };
-    const before = pairedHashCount();
+    const before = groupedHashCount();
     const keys = await Promise.all(jobs.map((job) => scryptOnPool(job)));
     await expect(Promise.all([scryptOnPool(refused), scryptOnPool({ ...refused, salt: Buffer.from('t') })])).rejects.toThrow();
     jobs.forEach((job, k) => {
       const expected = scryptSync(job.input, job.salt, job.keyBytes, { N: job.N, r: job.r, p: job.p, maxmem: 2 ** 30 });
       expect(keys[k].equals(expected), `case ${job.i}`).toBe(true);
     });
-    expect(pairedHashCount() - before).toBeGreaterThanOrEqual(2);
+    expect(groupedHashCount() - before).toBeGreaterThanOrEqual(2);
   });
 
   it('fails the jobs of a hashing process that dies, and hashes again on a new one', async () => {
@@ -98,7 +98,7 @@ describe('the hashing pool', () => {
   it.each([
     [15, 23 * 2 ** 30, 14],
     [4, 2 ** 30, 1],
-    [64, 4 * 2 ** 30, 4],
+    [64, 4 * 2 ** 30, 2],
     [1, 2 ** 40, 1],
   ])('on %i cores and %i bytes runs %i hashes at once', (cores, memory, size) => {
     expect(poolSize(cores, memory)).toBe(size);

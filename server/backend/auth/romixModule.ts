@@ -1,9 +1,10 @@
 /**
  * scrypt's memory-hard mix (ROMix with BlockMix over Salsa20/8) as a WebAssembly module with
- * 128-bit vectors, for two hashes at once. One Salsa20/8 is a chain of dependent steps that
- * leaves most of a core idle; two independent chains step by step fill it, and their random
- * reads into two tables overlap, so a thread hashes two passwords in little more than the time
- * OpenSSL takes for one. The rest of scrypt (PBKDF2) stays with node:crypto.
+ * 128-bit vectors, for up to three hashes at once. One Salsa20/8 is a chain of dependent steps
+ * that leaves most of a core idle; independent chains step by step fill it, and their random
+ * reads into their tables overlap, so a thread hashes two passwords in little more than the time
+ * OpenSSL takes for one, and three in not twice that (four measured no better: their vectors
+ * outgrow the processor's registers). The rest of scrypt (PBKDF2) stays with node:crypto.
  *
  * The module is built here, byte by byte, so nothing binary is shipped. It imports its memory:
  * chain k keeps its block at k·8192 (and a second copy at k·8192 + 4096, blocks up to 4096
@@ -13,6 +14,8 @@
 
 /** Where the tables start in the module's memory. */
 export const TABLES = 65536;
+/** The most hashes one call mixes at once. */
+export const GROUP = 3;
 /** Word i of a 64-byte piece in memory is word DIAGONAL[i] of scrypt's little-endian piece. */
 export const DIAGONAL = [0, 5, 10, 15, 4, 9, 14, 3, 8, 13, 2, 7, 12, 1, 6, 11];
 
@@ -198,23 +201,27 @@ function roMix(chains: number[], mix: number, mixXored: number): Fn {
 
 let built: Uint8Array | undefined;
 
-/** The module's bytes: exports `romix1(r, N)` (chain 0) and `romix2(r, N)` (chains 0 and 1). */
+/** The module's bytes: exports `romix1(r, N)` (chain 0) to `romix3(r, N)` (chains 0 to 2). */
 export function romixModule(): Uint8Array {
   if (built) return built;
-  // Function indices: 0-1 BlockMix of one chain, 2-3 of two, 4-5 the exported ROMix.
-  const fns = [blockMix([0], false), blockMix([0], true), blockMix([0, 1], false), blockMix([0, 1], true), roMix([0], 0, 1), roMix([0, 1], 2, 3)];
+  // For k chains, functions 3(k-1) and 3(k-1)+1 are their BlockMix, 3(k-1)+2 their exported ROMix.
+  const fns = Array.from({ length: GROUP }, (_, i) => {
+    const chains = Array.from({ length: i + 1 }, (_, k) => k);
+    return [blockMix(chains, false), blockMix(chains, true), roMix(chains, 3 * i, 3 * i + 1)];
+  }).flat();
   const types = fns.map((fn) => [0x60, ...vec(Array.from({ length: fn.params }, () => [I32])), 0]);
   const bodies = fns.map((fn) => {
     const locals = vec(fn.locals.map((type) => [1, type]));
     const code = [...locals, ...fn.body, 0x0b];
     return [...uleb(code.length), ...code];
   });
+  const exports = Array.from({ length: GROUP }, (_, i) => [...name(`romix${i + 1}`), 0x00, ...uleb(3 * i + 2)]);
   built = Uint8Array.from([
     ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
     ...section(1, vec(types)),
     ...section(2, vec([[...name('env'), ...name('memory'), 0x02, 0x00, 1]])),
     ...section(3, vec(fns.map((_, i) => uleb(i)))),
-    ...section(7, vec([[...name('romix1'), 0x00, 4], [...name('romix2'), 0x00, 5]])),
+    ...section(7, vec(exports)),
     ...section(10, vec(bodies)),
   ]);
   return built;

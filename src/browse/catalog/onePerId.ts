@@ -16,13 +16,19 @@ export function onePerId(
 ): Channel[] {
   const wanted = ids ? new Set(ids) : undefined;
   const active = playlists.find((p) => p.id === activePlaylistId);
-  const fromActive = new Set<Channel>(active?.channels ?? []);
+  // Made at the first repeated id only: most lists have none, and the set costs a pass.
+  let fromActive: Set<Channel> | undefined;
   const chosen = new Map<string, Channel>();
   for (const channel of visible) {
     if (wanted && !wanted.has(channel.id)) continue;
     const seen = chosen.get(channel.id);
+    if (!seen) {
+      chosen.set(channel.id, channel);
+      continue;
+    }
+    fromActive ??= new Set<Channel>(active?.channels ?? []);
     // Replacing keeps the first copy's place in the Map's order.
-    if (!seen || (!fromActive.has(seen) && fromActive.has(channel))) chosen.set(channel.id, channel);
+    if (!fromActive.has(seen) && fromActive.has(channel)) chosen.set(channel.id, channel);
   }
   return [...chosen.values()];
 }

@@ -17,7 +17,7 @@ import { GuideRow, RecentRow } from './HomeRows';
 import { HomeHeader } from './HomeHeader';
 import { HomeTiles, HomeTools } from './HomeTiles';
 import { onePerId } from '../catalog/onePerId';
-import { currentPlaylist, guideCandidates, guideEntries, indexById, kindCounts, recentRow } from './homeModel';
+import { candidateIds, currentPlaylist, guideCandidates, guideEntries, indexById, kindCounts, recentRow } from './homeModel';
 import { refreshNotice } from './refresh';
 import { getAuthState } from '../../account/authState';
 import { appConfig } from '../../config';
@@ -94,13 +94,16 @@ export default function HomeScreen() {
   const visible = useVisibleChannels(useAllChannels());
 
   const current = currentPlaylist(playlists, activeId);
-  // The rows show each channel id once, the active playlist's copy first.
-  const unique = useMemo(() => onePerId(visible, playlists, activeId), [visible, playlists, activeId]);
-  const index = useMemo(() => indexById(unique), [unique]);
+  // The rows show each channel id once, the active playlist's copy first. Only the ids the
+  // rows can show are gathered: an index of 100 000 channels was most of the first render.
+  const index = useMemo(() => indexById(onePerId(visible, playlists, activeId, recent)), [visible, playlists, activeId, recent]);
   const kinds = useMemo(() => kindCounts(visible), [visible]);
   const last = recent.length > 0 ? index.get(recent[0]) : undefined;
   const recentChannels = useMemo(() => recentRow(index, recent), [index, recent]);
-  const candidates = useMemo(() => guideCandidates(unique, favorites), [unique, favorites]);
+  const candidates = useMemo(
+    () => guideCandidates(onePerId(visible, playlists, activeId, candidateIds(visible, favorites)), favorites),
+    [visible, playlists, activeId, favorites],
+  );
   // `programmesForChannel` reads the index of the guide in `guide` and the offsets of
   // `playlists`: a new guide or offset gives new entries.
   const entries = useMemo(

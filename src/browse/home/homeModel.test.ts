@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Programme } from '../../guide/parser';
 import type { Channel } from '../../library/types';
-import { formatClock, guideCandidates, guideEntries, indexById, kindCounts, recentRow } from './homeModel';
+import { onePerId } from '../catalog/onePerId';
+import { candidateIds, formatClock, guideCandidates, guideEntries, indexById, kindCounts, recentRow } from './homeModel';
 
 const ch = (id: string, extra: Partial<Channel> = {}): Channel => ({ id, name: id, url: `http://h/live/${id}.ts`, group: '', tvgId: id, ...extra });
 /** Local time of the day 2024-03-10, so the tonight window does not depend on the test's time zone. */
@@ -20,6 +21,20 @@ describe('home rows', () => {
     ['favourites none of which is visible: nothing', ['hidden'], []],
   ])('guide candidates, %s', (_name, favorites, expected) => {
     expect(guideCandidates([ch('a'), ch('b'), ch('c')], favorites).map((c) => c.id)).toEqual(expected);
+  });
+
+  it('gathers only the ids a row can show, with the copy the whole list would give', () => {
+    // 'a' is in both playlists: the active one's copy is shown, at the first copy's place.
+    const first = [ch('a'), ...Array.from({ length: 400 }, (_, i) => ch(`x${i}`))];
+    const active = [ch('b'), ch('a', { name: 'active a' })];
+    const playlists = [{ id: 'p1', name: '1', channels: first, updatedAt: 0 }, { id: 'p2', name: '2', channels: active, updatedAt: 0 }];
+    const visible = [...first, ...active];
+    const whole = onePerId(visible, playlists, 'p2');
+    for (const favorites of [[], ['b', 'a', 'x3']]) {
+      const gathered = onePerId(visible, playlists, 'p2', candidateIds(visible, favorites));
+      expect(guideCandidates(gathered, favorites)).toEqual(guideCandidates(whole, favorites));
+    }
+    expect(guideCandidates(whole, [])[0].name).toBe('active a');
   });
 
   it.each([

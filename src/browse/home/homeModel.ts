@@ -31,7 +31,12 @@ export function recentRow(index: ReadonlyMap<string, Channel>, recent: readonly 
   return row;
 }
 
+const kindsMemo = new WeakMap<readonly Channel[], { movies: number; series: number }>();
+
+/** Films and series among the visible channels; kept per list, so coming back costs nothing. */
 export function kindCounts(visible: readonly Channel[]): { movies: number; series: number } {
+  const known = kindsMemo.get(visible);
+  if (known) return known;
   let movies = 0;
   let series = 0;
   for (const channel of visible) {
@@ -39,7 +44,20 @@ export function kindCounts(visible: readonly Channel[]): { movies: number; serie
     if (kind === 'movie') movies++;
     else if (kind === 'series') series++;
   }
-  return { movies, series };
+  const counts = { movies, series };
+  kindsMemo.set(visible, counts);
+  return counts;
+}
+
+/** The ids the guide row may show: the favourites when there are some, else the first distinct ids of the list. */
+export function candidateIds(visible: readonly Channel[], favorites: readonly string[]): readonly string[] | Set<string> {
+  if (favorites.length > 0) return favorites;
+  const ids = new Set<string>();
+  for (const channel of visible) {
+    if (ids.size === GUIDE_CANDIDATES) break;
+    ids.add(channel.id);
+  }
+  return ids;
 }
 
 /** The favourite visible channels when there are favourites (none may be visible), else all visible ones. */
