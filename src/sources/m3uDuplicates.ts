@@ -41,50 +41,50 @@ export interface DuplicateFilter {
   duplicates(): number;
 }
 
-/**
- * A duplicate test for a list of about `expected` entries (a guess: its index grows), or of
- * as many as `expected` guesses from the first piece.
- */
-export function duplicateFilter(expected: number | ((first: M3uPiece) => number)): DuplicateFilter {
+// Texts of the pieces taken so far, for the rare entries whose hash an earlier one had:
+// functions of the module rather than closures of each test, whose optimised callers were
+// thrown away when a new list's test came with closures of its own.
+function textOf(pieces: readonly M3uPiece[], p: number, r: number, field: number, inExtra: boolean): string {
+  const { text, m3u } = pieces[p];
+  const at = m3u.rows[r + field];
+  return at === -1 ? '' : (inExtra ? m3u.extra : text).slice(at, m3u.rows[r + field + 1]);
+}
+
+function urlOf(pieces: readonly M3uPiece[], p: number, r: number): string {
+  return textOf(pieces, p, r, URL_AT, (pieces[p].m3u.rows[r + FLAGS] & URL_IS_EXTRA) !== 0);
+}
+
+function nameOf(pieces: readonly M3uPiece[], p: number, r: number): string {
+  return pieces[p].m3u.rows[r + FLAGS] & NAME_IS_DEFAULT ? NO_NAME : textOf(pieces, p, r, NAME, false);
+}
+
+/** The piece and row of accepted entry `entry` (`firsts`: the first accepted entry of each piece): rows are moved down as duplicates are dropped. */
+function rowOf(firsts: readonly number[], entry: number): [number, number] {
+  let p = firsts.length - 1;
+  while (firsts[p] > entry) p--;
+  return [p, (entry - firsts[p]) * STRIDE];
+}
+
+/** A duplicate test for a list of about `expected` entries (a guess: its index grows). */
+export function duplicateFilter(expected: number): DuplicateFilter {
   const pieces: M3uPiece[] = [];
   // Duplicates are found by what the id is made of, not by the 32-bit id itself, which
   // collides about once in 100 000 entries: a collision must not drop a distinct channel.
   // byUrl maps the hash of an address to the first accepted entry that had it, byKey the
   // same for tvg-id and name; later texts that share a hash go to collided in full. Entries
   // without a tvg-id stay out of byKey: equal name and address imply an equal address, found first.
-  // A table that grows is copied each time: both are made as large as the list needs,
-  // byUrl on the first piece, byKey on the first tvg-id (most short lists have none).
-  let size = 0;
-  let byUrl: HashTable | null = null;
+  // A table that grows is copied each time: byKey, made on the first tvg-id (most short
+  // lists have none), is as large as byUrl.
+  const size = Math.ceil(Math.min(MAX_CHANNELS, Math.max(64, expected)));
+  let byUrl = hashTable(size);
   let byKey: HashTable | null = null;
   const collided = new Set<string>();
   // Index of the first accepted entry of each piece seen so far, to find an earlier entry's texts.
   const firsts: number[] = [];
   let accepted = 0;
   let duplicates = 0;
-  const pieceOf = (entry: number) => {
-    let p = firsts.length - 1;
-    while (firsts[p] > entry) p--;
-    return p;
-  };
-  const textOf = (p: number, r: number, field: number, inExtra: boolean) => {
-    const { text, m3u } = pieces[p];
-    const at = m3u.rows[r + field];
-    return at === -1 ? '' : (inExtra ? m3u.extra : text).slice(at, m3u.rows[r + field + 1]);
-  };
-  const urlOf = (p: number, r: number) => textOf(p, r, URL_AT, (pieces[p].m3u.rows[r + FLAGS] & URL_IS_EXTRA) !== 0);
-  const nameOf = (p: number, r: number) => (pieces[p].m3u.rows[r + FLAGS] & NAME_IS_DEFAULT ? NO_NAME : textOf(p, r, NAME, false));
-  /** The piece and row of accepted entry `entry`: rows are moved down as duplicates are dropped. */
-  const rowOf = (entry: number): [number, number] => {
-    const p = pieceOf(entry);
-    return [p, (entry - firsts[p]) * STRIDE];
-  };
 
   function* take(piece: M3uPiece): Generator<void, void> {
-    if (byUrl === null) {
-      size = Math.ceil(Math.min(MAX_CHANNELS, Math.max(64, typeof expected === 'number' ? expected : expected(piece))));
-      byUrl = hashTable(size);
-    }
     const p = pieces.push(piece) - 1;
     const { m3u } = piece;
     const rows = m3u.rows;
@@ -96,26 +96,26 @@ export function duplicateFilter(expected: number | ((first: M3uPiece) => number)
       const key = rows[r + KEY_HASH];
       const hasTvg = rows[r + TVG_ID] !== -1;
       // Equal hashes are then checked for real.
-      const urlSlot = slotOf(byUrl!, urlHash);
-      const urlEntry = byUrl![urlSlot + 1] - 1;
+      const urlSlot = slotOf(byUrl, urlHash);
+      const urlEntry = byUrl[urlSlot + 1] - 1;
       const keySlot = hasTvg ? slotOf((byKey ??= hashTable(size)), key) : -1;
       const keyEntry = hasTvg ? byKey![keySlot + 1] - 1 : -1;
       if (urlEntry !== -1 || keyEntry !== -1) {
-        const url = urlOf(p, r);
+        const url = urlOf(pieces, p, r);
         let sameUrl = false;
         if (urlEntry !== -1) {
-          const [q, k] = rowOf(urlEntry);
-          sameUrl = urlOf(q, k) === url || collided.has(url);
+          const [q, k] = rowOf(firsts, urlEntry);
+          sameUrl = urlOf(pieces, q, k) === url || collided.has(url);
         }
         let tvgKey = '';
         let sameKey = false;
         if (keyEntry !== -1) {
-          const name = nameOf(p, r);
-          const tvgId = textOf(p, r, TVG_ID, false);
-          const [q, k] = rowOf(keyEntry);
+          const name = nameOf(pieces, p, r);
+          const tvgId = textOf(pieces, p, r, TVG_ID, false);
+          const [q, k] = rowOf(firsts, keyEntry);
           // A line feed joins them: neither holds one, nor does any address kept in collided.
           tvgKey = `${tvgId}\n${name}`;
-          sameKey = (textOf(q, k, TVG_ID, false) === tvgId && nameOf(q, k) === name) || collided.has(tvgKey);
+          sameKey = (textOf(pieces, q, k, TVG_ID, false) === tvgId && nameOf(pieces, q, k) === name) || collided.has(tvgKey);
         }
         if (sameUrl || sameKey) {
           duplicates++;
@@ -125,7 +125,7 @@ export function duplicateFilter(expected: number | ((first: M3uPiece) => number)
         if (keyEntry !== -1) collided.add(tvgKey);
       }
       checkChannelCount(accepted + 1);
-      if (urlEntry === -1) byUrl = addHashAt(byUrl!, urlSlot, urlHash, accepted);
+      if (urlEntry === -1) byUrl = addHashAt(byUrl, urlSlot, urlHash, accepted);
       if (hasTvg && keyEntry === -1) byKey = addHashAt(byKey!, keySlot, key, accepted);
       const to = kept * STRIDE;
       // A loop rather than copyWithin: a built-in call per row costs more than 20 moves.

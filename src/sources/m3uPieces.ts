@@ -3,7 +3,7 @@
 // an #EXTINF without address counts it invalid, as the next #EXTINF would have). The pieces'
 // rows then lose their duplicates in order, over all of them: the result is exactly that of
 // one parse of the whole text.
-import { duplicateFilter, type M3uPiece } from './m3uDuplicates';
+import { duplicateFilter, type DuplicateFilter, type M3uPiece } from './m3uDuplicates';
 import { runAtOnce } from '../platform/slices';
 import type { Channel } from '../library/types';
 import type { M3uRows } from './m3uRows';
@@ -75,9 +75,9 @@ export interface PieceJoiner {
   joined(): JoinedPieces | null;
 }
 
-/** A joiner for a list of about `expected` entries (a guess, or one from the first piece: see duplicateFilter). */
+/** A joiner for a list of about `expected` entries (a guess, or one made from the first piece). */
 export function pieceJoiner(expected: number | ((first: M3uPiece) => number)): PieceJoiner {
-  const filter = duplicateFilter(expected);
+  let filter: DuplicateFilter | null = null;
   const pieces: M3uPiece[] = [];
   const guideUrls: string[] = [];
   let invalid = 0;
@@ -90,10 +90,11 @@ export function pieceJoiner(expected: number | ((first: M3uPiece) => number)): P
       invalid += piece.m3u.invalid;
       for (const url of piece.m3u.guideUrls) if (!guideUrls.includes(url)) guideUrls.push(url);
       pieces.push(piece);
+      filter ??= duplicateFilter(typeof expected === 'number' ? expected : expected(piece));
       yield* filter.take(piece);
       return piece;
     },
-    joined: () => (hls ? null : { pieces, invalid, duplicates: filter.duplicates(), guideUrls }),
+    joined: () => (hls ? null : { pieces, invalid, duplicates: filter?.duplicates() ?? 0, guideUrls }),
   };
 }
 

@@ -1,5 +1,6 @@
 // Background worker of analysePlaylist: each ParseRequest in gets exactly one ParseReply out.
 import { ANALYSIS_FAILED } from './analysisMessages';
+import { pieceBounds } from './m3uPieces';
 import { scanM3uPart } from './parseM3u';
 import { parsePlaylistRows } from './parser';
 import { utf8Length } from './parserCore';
@@ -15,6 +16,12 @@ function warmUp(): void {
     for (let round = 0; round < 4; round++) {
       parsePlaylistRows(texts[round % 2], WARM_UP_SOURCE);
       scanM3uPart(texts[(round + 1) % 2], WARM_UP_SOURCE);
+    }
+    // Then many small pieces: code run once per piece (its end) is only optimised, and
+    // knows what it meets, once called that often.
+    for (const text of texts) {
+      const bounds = pieceBounds(text, 32);
+      for (let i = 1; i < bounds.length; i++) scanM3uPart(text.slice(bounds[i - 1], bounds[i]), WARM_UP_SOURCE);
     }
   } catch {
     // Only ever a size message, which this list never meets.
