@@ -12,12 +12,14 @@ export const MAX_JSON_DEPTH = 64;
 export const TOO_DEEP = `Requête invalide : données trop imbriquées (${MAX_JSON_DEPTH} niveaux au plus).`;
 export const NUL_CHARACTER = 'Requête invalide : le caractère nul n’est pas accepté.';
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const OPEN_BRACKET = 0x5b;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACKET = 0x5d;
-const CLOSE_BRACE = 0x7d;
+// JSON's structural characters, as UTF-16 code units and as UTF-8 bytes alike.
+export const QUOTE = 0x22;
+export const BACKSLASH = 0x5c;
+export const COMMA = 0x2c;
+export const OPEN_BRACKET = 0x5b;
+export const OPEN_BRACE = 0x7b;
+export const CLOSE_BRACKET = 0x5d;
+export const CLOSE_BRACE = 0x7d;
 
 /**
  * Whether `text` nests arrays or objects deeper than `max`, brackets inside strings not

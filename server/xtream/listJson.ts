@@ -7,18 +7,12 @@
  * piece is parsed strictly, so what is accepted is exactly what one `JSON.parse` accepts.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { BACKSLASH, CLOSE_BRACE, CLOSE_BRACKET, COMMA, OPEN_BRACE, OPEN_BRACKET, QUOTE } from '../jsonLimits.js';
 
 const PIECE_BYTES = 256 * 1024;
 /** Work done between two turns given back to the other requests. */
 const TURN_MS = 8;
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
 
 const isSpace = (b: number) => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 
