@@ -4,10 +4,11 @@
  */
 import { Link, useNavigate } from '@tanstack/react-router';
 import { Upload } from 'lucide-react';
-import { lazy, Suspense, useId, useState, useSyncExternalStore, type ChangeEvent, type FormEvent } from 'react';
+import { lazy, Suspense, useEffect, useId, useState, useSyncExternalStore, type ChangeEvent, type FormEvent } from 'react';
 import { getScope } from '../library/store';
 import { useLibrary } from '../library/useLibrary';
 import type { Playlist } from '../library/types';
+import { preparePlaylistWorker } from './analysePlaylist';
 import { appSourceLinks, useSignedIn } from './appSourceLinks';
 import { createImportSession, importPlaylistFile, importPlaylistUrl, type ImportSession } from './importPipeline';
 import { summaryLines } from './importSummary';
@@ -37,6 +38,10 @@ export default function SourcesScreen() {
   // A paired television shows the account's library, replaced by each change made there:
   // a list added, renamed or removed here would be lost, so they are managed from the account.
   const fromAccount = useLibrary(() => getScope().startsWith('tv:'));
+  // The first import here finds the page's share of a parse compiled.
+  useEffect(() => {
+    if (!fromAccount) void preparePlaylistWorker();
+  }, [fromAccount]);
   const signedIn = useSignedIn();
   const navigate = useNavigate();
   const [session, state] = useImportSession();

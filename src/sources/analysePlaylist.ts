@@ -25,18 +25,23 @@ const PIECES_FROM = 1 << 20;
 /** Bytes of a piece at most, about: small pieces come back soon and the page starts on them. */
 const PIECE_BYTES = 1 << 21;
 
+let pageWarmUp: Promise<void> | null = null;
+
 /**
- * Starts the kept workers while the page is idle (those not running yet) and warms the page's
- * share of a parse in pieces; settles when done. Never rejects.
+ * Starts the kept workers while the page is idle (those not running yet) and, unless told not
+ * to, warms the page's share of a parse in pieces, once per page; settles when done. Never
+ * rejects. The page's share is warmed only where an import can start: its slices and their
+ * garbage would otherwise land in the middle of typing on any screen.
  */
-export function preparePlaylistWorker(): Promise<void> {
+export function preparePlaylistWorker(warmPage = true): Promise<void> {
   if (typeof Worker === 'undefined') return Promise.resolve();
   return new Promise<void>((resolve) => {
     const start = () => {
       // When a worker cannot start, the first analysis will say so.
-      if (!startSpares()) return resolve();
+      if (!startSpares() || !warmPage) return resolve();
       // With one worker a list is never cut in pieces: the page has little to warm.
-      (poolSize() > 1 ? warmUpPage() : Promise.resolve()).catch(() => {}).finally(resolve);
+      pageWarmUp ??= poolSize() > 1 ? warmUpPage().catch(() => {}) : Promise.resolve();
+      void pageWarmUp.finally(resolve);
     };
     if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 5_000 });
     else setTimeout(start, 1_000);

@@ -26,8 +26,9 @@ export async function loadXtreamChannels(link: XtreamLink, token: string): Promi
   };
 }
 
-// Imports find the parser's worker already running.
-void preparePlaylistWorker();
+// Imports find the parser's workers already running; the page's own share is warmed by the
+// screens that import.
+void preparePlaylistWorker(false);
 
 export const appSourceLinks: SourceLinks = {
   // Read at each call: a sign-in or sign-out changes the path of the next import.
