@@ -5,8 +5,12 @@ import { FLAGS, KEY_HASH, NAME, NAME_IS_DEFAULT, STRIDE, TVG_ID, URL_AT, URL_HAS
 import { MAX_CHANNELS, NO_NAME, checkChannelCount } from './parserCore';
 import { runAtOnce } from '../platform/slices';
 
-/** Rows between two steps of dropDuplicates: a step stays well under a millisecond. */
-const ROWS_PER_STEP = 2048;
+/**
+ * Rows between two steps of dropDuplicates: a step stays well under a millisecond once
+ * optimised, and short enough while it is not (in Chromium a step of 2 048 rows of a
+ * 100 000-entry import once took some 50 ms).
+ */
+const ROWS_PER_STEP = 256;
 
 /** The rows of one piece of a list, over the piece's own text. */
 export interface M3uPiece {
