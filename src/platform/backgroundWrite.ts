@@ -43,9 +43,6 @@ type Answer = Extract<BackgroundWriteReply, { ok: true }>;
 /** Records per JSON slice: a slice of 2 000 channels takes a few milliseconds to write or read, even the first time. */
 const SLICE = 2_000;
 
-// A turn of its own for every slice, without the 4 ms that nested timers wait.
-const nextTask = nextTurn;
-
 /** JSON slices of `records`, yielding to the page between slices of the long list. */
 export async function sliceRecords(records: readonly object[], listField: string): Promise<SlicedRecord[]> {
   const out: SlicedRecord[] = [];
@@ -58,7 +55,7 @@ export async function sliceRecords(records: readonly object[], listField: string
     const slices: string[] = [];
     for (let i = 0; i < list.length; i += SLICE) {
       // The first slice too: the caller's own work (an import that just ended) fills its task.
-      await nextTask();
+      await nextTurn();
       slices.push(JSON.stringify(list.slice(i, i + SLICE)));
     }
     out.push({ head: JSON.stringify({ ...record, [listField]: [] }), listField, slices });
@@ -88,7 +85,7 @@ async function rebuildRecordsInSlices(records: readonly SlicedRecord[]): Promise
     if (record.listField) {
       const list = whole[record.listField] as unknown[];
       for (const slice of record.slices) {
-        await nextTask();
+        await nextTurn();
         for (const item of JSON.parse(slice) as unknown[]) list.push(item);
       }
     }
@@ -158,7 +155,7 @@ export async function writeRecordsInBackground(
   let sent = 0;
   for (const record of sliced) {
     for (const slice of record.slices) {
-      if (sent++ > 0) await nextTask();
+      if (sent++ > 0) await nextTurn();
       target.postMessage({ id, slice } satisfies BackgroundWriteMessage);
     }
   }
@@ -193,6 +190,6 @@ export async function readRecordsInBackground(ref: ObjectStoreRef, key: string, 
   if (!answer.records) return answer.value;
   const records = await rebuildRecordsInSlices(withSlices(answer.records, answer.sliceCounts ?? [], slices));
   // What the caller does with the records starts in a task of its own, after the last slice.
-  await nextTask();
+  await nextTurn();
   return records;
 }

@@ -4,6 +4,7 @@
  * worker is available.
  */
 import { CHANNEL_SLICE, sliceChannels } from '../library/channelSlices';
+import { nextTurn } from '../platform/slices';
 import type { Channel } from '../library/types';
 import { isRefusal, readChannels } from './rows';
 
@@ -48,8 +49,6 @@ export async function fetchChannelSlices(request: ChannelReadRequest): Promise<C
   return { slices: sliceChannels(channels) };
 }
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /**
  * JSON text of `head` with `channels` added as its last field, as parts that are each a
  * slice of the list: the body is built a slice per task and never joined into one string.
@@ -59,7 +58,7 @@ export async function serialiseWithChannels(head: object, channels: readonly Cha
   const parts: BlobPart[] = [`${headText.slice(0, -1)}${headText.length > 2 ? ',' : ''}"channels":[`];
   for (let i = 0; i < channels.length; i += CHANNEL_SLICE) {
     if (i > 0) {
-      await nextTask();
+      await nextTurn();
       parts.push(',');
     }
     parts.push(new Blob([JSON.stringify(channels.slice(i, i + CHANNEL_SLICE)).slice(1, -1)]));
