@@ -62,7 +62,7 @@ async function timedImport(url: string, body: unknown, token: string, pid: numbe
     const health = `${new URL(url).origin}/api/fn/health`;
     while (importing) {
       const sent = performance.now();
-      await (await request(health, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).body.dump();
+      await (await request(health)).body.dump();
       stall = Math.max(stall, performance.now() - sent);
     }
   })();
