@@ -274,7 +274,7 @@ async function bystanderProbes(url: string, key: string, email: string): Promise
   const probes: Probe[] = [];
   let running = true;
   let start = 0;
-  const probe = async (kind: Probe['kind'], ask: () => Promise<unknown>) => {
+  const probe = async (kind: Probe['kind'], ask: () => PromiseLike<unknown>) => {
     const t = performance.now();
     await ask();
     probes.push({ kind, at: t - start, ms: performance.now() - t });
