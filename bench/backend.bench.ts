@@ -6,8 +6,10 @@
 // 2. 200 clients signing in at once (scrypt at the production cost), each from its own
 //    address, and then reading their table rows: requests per second, p50/p99 latency, a
 //    check that each client got exactly its own row and the server stayed up, the p99 of a
-//    signed-in client's reads and of health checks made meanwhile (what everyone else feels)
-//    and the server's event-loop delay during the crowd. Beside it, each in its own process,
+//    signed-in client's reads and of health checks made meanwhile from a process of its own
+//    (what everyone else feels), with its slowest three and when they were sent, and the
+//    server's event loop during the crowd: its delay, the share of time it was busy and the
+//    server process's CPU per request. Beside it, each in its own process,
 //    the same 200 bare hashes: on Node's default thread pool (the peer, as before any pool),
 //    on worker threads of the server's own process (the pool as it was), and on the hashing
 //    pool (the floor: the sign-ins can finish no sooner).
@@ -104,6 +106,8 @@ async function spawnServer(databaseUrl: string): Promise<ServedServer> {
 async function serve(databaseUrl: string): Promise<void> {
   const server = await startTestServer({ databaseUrl, env: { TRUST_PROXY: '127.0.0.1' } });
   const delay = monitorEventLoopDelay({ resolution: 10 });
+  let busy = performance.eventLoopUtilization();
+  let cpu = process.cpuUsage();
   process.on('message', async (m: { type: string; count?: number }) => {
     if (m.type === 'accounts') {
       // Accounts made in one statement with one hash at the production cost: the run measures sign-ins, not sign-ups.
@@ -118,11 +122,14 @@ async function serve(databaseUrl: string): Promise<void> {
     } else if (m.type === 'load-start') {
       delay.reset();
       delay.enable();
+      busy = performance.eventLoopUtilization();
+      cpu = process.cpuUsage();
       process.send!({});
     } else if (m.type === 'load-stop') {
       delay.disable();
       const ms = (ns: number) => ns / 1e6;
-      process.send!({ p50: ms(delay.percentile(50)), p99: ms(delay.percentile(99)), max: ms(delay.max) });
+      const used = process.cpuUsage(cpu);
+      process.send!({ p50: ms(delay.percentile(50)), p99: ms(delay.percentile(99)), max: ms(delay.max), utilisation: performance.eventLoopUtilization(busy).utilization, cpuMs: (used.user + used.system) / 1000 });
     } else if (m.type === 'close') {
       await server.close();
       process.send!({}, () => process.exit(0));
@@ -134,28 +141,17 @@ async function serve(databaseUrl: string): Promise<void> {
 async function crowd(server: ServedServer) {
   const { rows, cost } = await server.ask<{ rows: { id: string; email: string }[]; cost: number }>({ type: 'accounts', count: CLIENTS });
 
-  // Someone already signed in, reading and checking health all along.
-  const bystander = backendClientFor(server.url, server.key);
-  await bystander.auth.signInWithPassword({ email: rows[0].email, password: PASSWORD });
-  const meanwhile: number[] = [];
-  let crowdRunning = true;
+  // Someone already signed in, reading and checking health all along, from a process of its
+  // own: what it measures is the server's answer, not this process's work for the crowd.
+  const bystander = spawnBystander(server, rows[0].email);
+  await bystander.ready;
   await server.ask({ type: 'load-start' });
-  const probing = (async () => {
-    while (crowdRunning) {
-      let t = performance.now();
-      await bystander.from('user_favorites').select('channel_id');
-      meanwhile.push(performance.now() - t);
-      t = performance.now();
-      await fetch(`${server.url}/api/fn/health`);
-      meanwhile.push(performance.now() - t);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  })();
+  const start = performance.now();
+  bystander.start();
 
   const signIns: number[] = [];
   const reads: number[] = [];
   let wrong = 0;
-  const start = performance.now();
   await Promise.all(
     rows.map(async (u, i) => {
       const client = backendClientFor(server.url, server.key, { 'x-forwarded-for': `10.1.${i >> 8}.${i & 255}` });
@@ -175,9 +171,8 @@ async function crowd(server: ServedServer) {
     }),
   );
   const seconds = (performance.now() - start) / 1000;
-  crowdRunning = false;
-  await probing;
-  const loop = await server.ask<{ p50: number; p99: number; max: number }>({ type: 'load-stop' });
+  const meanwhile = await bystander.stop();
+  const loop = await server.ask<{ p50: number; p99: number; max: number; utilisation: number; cpuMs: number }>({ type: 'load-stop' });
   const health = await fetch(`${server.url}/api/fn/health`);
   return {
     cost,
@@ -185,7 +180,7 @@ async function crowd(server: ServedServer) {
     rps: (signIns.length + reads.length) / seconds,
     signIn: { p50: quantile(signIns, 0.5), p99: quantile(signIns, 0.99) },
     read: { p50: quantile(reads, 0.5), p99: quantile(reads, 0.99) },
-    meanwhile: { n: meanwhile.length, p99: quantile(meanwhile, 0.99) },
+    meanwhile: { n: meanwhile.length, p99: quantile(meanwhile.map((p) => p.ms), 0.99), slowest: [...meanwhile].sort((a, b) => b.ms - a.ms).slice(0, 3) },
     loop,
     wrong,
     up: health.ok,
@@ -205,8 +200,9 @@ async function onEngine(name: string, databaseUrl: string) {
       console.log(`${name}: ${CLIENTS} clients signing in (scrypt N=2^${c.cost}) then ${READS_PER_CLIENT} reads each`);
       console.log(`  ${c.requests} requests, ${c.rps.toFixed(0)} req/s`);
       console.log(`  sign-in p50 ${c.signIn.p50.toFixed(0)} ms, p99 ${c.signIn.p99.toFixed(0)} ms; read p50 ${c.read.p50.toFixed(1)} ms, p99 ${c.read.p99.toFixed(1)} ms`);
-      console.log(`  meanwhile, a signed-in client's reads and health checks: ${c.meanwhile.n} requests, p99 ${c.meanwhile.p99.toFixed(1)} ms`);
-      console.log(`  the server's event-loop delay meanwhile: p50 ${c.loop.p50.toFixed(1)} ms, p99 ${c.loop.p99.toFixed(1)} ms, max ${c.loop.max.toFixed(0)} ms`);
+      const slowest = c.meanwhile.slowest.map((p) => `${p.ms.toFixed(0)} ms (${p.kind} at +${(p.at / 1000).toFixed(2)} s)`).join(', ');
+      console.log(`  meanwhile, a signed-in client's reads and health checks from another process: ${c.meanwhile.n} requests, p99 ${c.meanwhile.p99.toFixed(1)} ms; slowest ${slowest}`);
+      console.log(`  the server's event loop meanwhile: delay p50 ${c.loop.p50.toFixed(1)} ms, p99 ${c.loop.p99.toFixed(1)} ms, max ${c.loop.max.toFixed(0)} ms; busy ${(100 * c.loop.utilisation).toFixed(0)} % of the time; its process's CPU ${(c.loop.cpuMs / c.requests).toFixed(2)} ms a request`);
       console.log(`  wrong answers: ${c.wrong}; server up afterwards: ${c.up}`);
     }
   } finally {
@@ -249,9 +245,61 @@ async function bareHashes(road: HashRoad): Promise<number[]> {
   return done;
 }
 
+interface Probe {
+  kind: 'read' | 'health';
+  /** When it was sent, from the start of the crowd (ms). */
+  at: number;
+  ms: number;
+}
+
+/** The bystander in its own process: signed in before the crowd, probing from `start` to `stop`. */
+function spawnBystander(server: ServedServer, email: string) {
+  const child = spawn(process.execPath, [process.argv[1], 'bystander', server.url, server.key, email], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' });
+  const next = () => new Promise<unknown>((resolve) => child.once('message', resolve));
+  return {
+    ready: next(),
+    start: () => child.send('start'),
+    stop: async () => {
+      const probes = next();
+      child.send('stop');
+      return (await probes) as Probe[];
+    },
+  };
+}
+
+async function bystanderProbes(url: string, key: string, email: string): Promise<void> {
+  const client = backendClientFor(url, key);
+  const s = await client.auth.signInWithPassword({ email, password: PASSWORD });
+  if (s.error) throw new Error(s.error.message);
+  const probes: Probe[] = [];
+  let running = true;
+  let start = 0;
+  const probe = async (kind: Probe['kind'], ask: () => PromiseLike<unknown>) => {
+    const t = performance.now();
+    await ask();
+    probes.push({ kind, at: t - start, ms: performance.now() - t });
+  };
+  process.on('message', async (m) => {
+    if (m === 'start') {
+      start = performance.now();
+      while (running) {
+        await probe('read', () => client.from('user_favorites').select('channel_id'));
+        await probe('health', () => fetch(`${url}/api/fn/health`).then((r) => r.arrayBuffer()));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      process.send!(probes, () => process.exit(0));
+    } else if (m === 'stop') {
+      running = false;
+    }
+  });
+  process.send!('ready');
+}
+
 const role = process.argv[2];
 if (role === 'serve') {
   await serve(process.argv[3] ?? '');
+} else if (role === 'bystander') {
+  await bystanderProbes(process.argv[3], process.argv[4], process.argv[5]);
 } else if (role === 'hashes') {
   process.send!(await bareHashes(process.argv[3] as HashRoad), () => process.exit(0));
 } else {

@@ -40,6 +40,30 @@ describe('the embedded engine', () => {
     expect([one.rows, two.rows]).toEqual([[{ n: 1 }], [{ n: 2 }]]);
   });
 
+  // Statements are prepared once and then only run: what they answer must not change.
+  it('answers every kind of value, a table a script has changed since, and more statements than it keeps prepared', async () => {
+    const values: [string, unknown][] = [
+      ['jsonb', { a: [1, 'é', null], b: { c: true } }],
+      ['bytea', new Uint8Array([0, 1, 255])],
+      ['text[]', ['a', 'b,c', 'd"e']],
+      ['timestamptz', new Date('2026-12-26T07:00:00.123Z')],
+      ['int8', 2 ** 40],
+      ['boolean', false],
+      ['text', null],
+    ];
+    for (const [type, value] of values) {
+      const { rows } = await db.transaction((tx) => tx.query<{ v: unknown }>(`SELECT $1::${type} AS v`, [value]));
+      expect(rows[0].v, type).toEqual(value);
+    }
+    await db.exec('CREATE TABLE shape (a int); INSERT INTO shape VALUES (1)');
+    const read = () => db.query('SELECT * FROM shape');
+    expect((await read()).rows).toEqual([{ a: 1 }]);
+    await db.exec("ALTER TABLE shape ADD COLUMN b text DEFAULT 'x'");
+    expect((await read()).rows).toEqual([{ a: 1, b: 'x' }]);
+    for (let i = 0; i < 300; i++) expect((await db.query<{ n: number }>(`SELECT ${i} + $1::int AS n`, [1])).rows).toEqual([{ n: i + 1 }]);
+    expect((await read()).rows).toEqual([{ a: 1, b: 'x' }]);
+  });
+
   it('gives the event loop its turns while a long queue of statements drains, in order', async () => {
     const finished: number[] = [];
     // Each takes a millisecond or so: together far longer than the loop may wait.

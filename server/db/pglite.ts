@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import { PGlite } from '@electric-sql/pglite';
 import { DatabaseOpenError, transactionHandle, type Db } from './db.js';
 import { acquireDirLock } from './dirLock.js';
+import { statementRunner } from './pgliteStatements.js';
 
 const CLOSE_WAIT_MS = 5_000;
 /** The longest run of calls the event loop waits through. */
@@ -57,18 +58,47 @@ export async function openPglite(dataDir?: string): Promise<Db> {
     );
   }
 
-  /** Puts the connection back in a known state after a failure: rolled back, answering, or reopened. */
+  let statements = statementRunner(pg);
+
+  /**
+   * Puts the connection back in a known state after a failure: rolled back, its prepared
+   * statements closed (one may be what failed), answering, or reopened.
+   */
   async function recover(): Promise<void> {
     try {
       await pg.query('ROLLBACK');
+      await statements.forget(true);
       const { rows } = await pg.query<{ probe: number }>('SELECT 7 AS probe');
       if (rows.length === 1 && rows[0].probe === 7) return;
     } catch {
       // Still broken: reopened below.
     }
     const broken = pg;
+    await statements.forget(false);
     await Promise.race([broken.close(), new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]).catch(() => undefined);
     pg = await createEngine(dataDir);
+    statements = statementRunner(pg);
+  }
+
+  // A script may define or change what statements answer: they are prepared again after it.
+  async function script(sql: string): Promise<void> {
+    await pg.exec(sql);
+    await statements.forget(true);
+  }
+
+  async function transaction<R>(fn: (tx: Db) => Promise<R>): Promise<R> {
+    const run = (sql: string, params?: readonly unknown[]) => statements.query(sql, params);
+    await run('BEGIN');
+    let result: R;
+    try {
+      result = await fn(transactionHandle(run, script));
+    } catch (err) {
+      // A rollback that fails too is mended by the recovery after this failure.
+      await run('ROLLBACK').catch(() => undefined);
+      throw err;
+    }
+    await run('COMMIT');
+    return result;
   }
 
   // Two lanes of calls: work marked as able to wait (password sign-ins, whose hash takes far
@@ -130,26 +160,9 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   }
 
   const handle = (lane: 0 | 1): Db => ({
-    query: (sql, params) => inTurn(() => pg.query(sql, params as unknown[]), lane) as never,
-    exec: (sql) =>
-      inTurn(async () => {
-        await pg.exec(sql);
-      }, lane),
-    transaction: (fn) =>
-      inTurn(
-        () =>
-          pg.transaction((t) =>
-            fn(
-              transactionHandle(
-                (sql, params) => t.query(sql, params as unknown[]),
-                async (sql) => {
-                  await t.exec(sql);
-                },
-              ),
-            ),
-          ),
-        lane,
-      ),
+    query: (sql, params) => inTurn(() => statements.query(sql, params), lane) as never,
+    exec: (sql) => inTurn(() => script(sql), lane),
+    transaction: (fn) => inTurn(() => transaction(fn), lane),
     close,
   });
 

@@ -152,6 +152,10 @@ export function poolSize(cores: number = availableParallelism(), memory: number 
   return Math.max(1, Math.min(cores - 1, Math.floor(memory / 2 / (GROUP * MEMORY_PER_HASH))));
 }
 
+// This machine's size, asked of the system once: every job handed out needs it.
+let machinePool: number | undefined;
+const threads = () => (machinePool ??= poolSize());
+
 // Huge pages for large allocations; one heap for all threads (arena_max), never mapped apart
 // (mmap_max) nor given back (trim_threshold, the largest glibc takes): a freed table is the
 // next one. The heap holds at most a table per thread, and goes with the process.
@@ -179,7 +183,7 @@ let nextId = 0;
 let groupedHashes = 0;
 
 function startChild(): ChildProcess {
-  const proc = spawn(process.execPath, ['-e', CHILD_SOURCE, String(poolSize()), Buffer.from(romixModule()).toString('base64')], {
+  const proc = spawn(process.execPath, ['-e', CHILD_SOURCE, String(threads()), Buffer.from(romixModule()).toString('base64')], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'advanced',
     env: hashingEnvironment(),
@@ -209,7 +213,7 @@ function dispatch(): void {
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = null;
   // A group a thread, so that a thread done finds the next group waiting.
-  while (queue.length > 0 && running.size < GROUP * poolSize()) {
+  while (queue.length > 0 && running.size < GROUP * threads()) {
     child ??= startChild();
     const next = queue.shift()!;
     const id = nextId++;

@@ -34,16 +34,17 @@ export async function signAccessToken(
     .setAudience(AUDIENCE)
     .setIssuedAt(nowSeconds)
     .setExpirationTime(exp)
-    .sign(key);
+    .sign(await keyFor(keyIdOf(key), key, 'sign'));
   return { token, exp };
 }
 
 const CLOCK_TOLERANCE_S = 60;
 
-// Every signed-in request verifies a token, a player many in a row with the same one: the
-// key is imported once, and a token found valid is not verified again while it lasts (its
+// Every signed-in request verifies a token, a player many in a row with the same one, and a
+// crowd signing in signs one each: the key is imported once (importing it was half of the
+// cost of a signature), and a token found valid is not verified again while it lasts (its
 // session is still checked by each caller). Both caches are bounded.
-const verifyKeys = new Map<string, Promise<CryptoKey>>();
+const importedKeys = new Map<string, Promise<CryptoKey>>();
 const verifiedTokens = new Map<string, AccessClaims>();
 const MAX_VERIFIED_TOKENS = 10_000;
 
@@ -51,13 +52,14 @@ function keyIdOf(key: Uint8Array): string {
   return createHash('sha256').update(key).digest('base64');
 }
 
-function verifyKeyFor(id: string, key: Uint8Array): Promise<CryptoKey> {
-  let imported = verifyKeys.get(id);
+function keyFor(id: string, key: Uint8Array, use: 'sign' | 'verify'): Promise<CryptoKey> {
+  const cacheKey = `${use}\0${id}`;
+  let imported = importedKeys.get(cacheKey);
   if (!imported) {
     // A process holds one or two keys; tests make many, so the cache stays small.
-    if (verifyKeys.size >= 8) verifyKeys.clear();
-    imported = crypto.subtle.importKey('raw', Uint8Array.from(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
-    verifyKeys.set(id, imported);
+    if (importedKeys.size >= 8) importedKeys.clear();
+    imported = crypto.subtle.importKey('raw', Uint8Array.from(key), { name: 'HMAC', hash: 'SHA-256' }, false, [use]);
+    importedKeys.set(cacheKey, imported);
   }
   return imported;
 }
@@ -72,7 +74,7 @@ export async function verifyAccessToken(key: Uint8Array, token: string): Promise
     verifiedTokens.delete(cacheKey);
   }
   try {
-    const { payload } = await jwtVerify(token, await verifyKeyFor(id, key), {
+    const { payload } = await jwtVerify(token, await keyFor(id, key, 'verify'), {
       algorithms: ['HS256'],
       audience: AUDIENCE,
       clockTolerance: CLOCK_TOLERANCE_S,

@@ -1,0 +1,88 @@
+/**
+ * Statements on the embedded engine, each prepared once on its connection and then only bound
+ * and run. There, parsing and planning a statement costs several times as much as running it,
+ * and PGlite's own `query` parses and plans every call again, in six exchanges with the
+ * engine; here a call is one exchange. Every call runs on the connection's one thread (this
+ * process's event loop), so a crowd of requests costs a third of the time it did.
+ * The caller runs one call at a time (see `pglite.ts`). Nothing is synced after a call: on the
+ * file system the server uses (and in memory) the engine writes its files itself.
+ */
+import { parse, protocol, type PGlite } from '@electric-sql/pglite';
+
+/** Statement texts kept prepared; the least recently used is closed past it. */
+const KEPT = 256;
+
+interface Prepared {
+  name: string;
+  /** Parameter types, as the engine inferred them: each value is written for its type. */
+  types: number[];
+}
+
+export interface StatementRunner {
+  query(sql: string, params?: readonly unknown[]): Promise<{ rows: unknown[] }>;
+  /**
+   * Forgets every prepared statement (after a script, whose definitions may change what a
+   * statement answers); `close` also closes them on the connection, which needs it to be
+   * answering (not within a failed transaction).
+   */
+  forget(close: boolean): Promise<void>;
+}
+
+function joined(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+export function statementRunner(pg: PGlite): StatementRunner {
+  const { serialize } = protocol;
+  // In order of last use, oldest first.
+  const prepared = new Map<string, Prepared>();
+  let named = 0;
+
+  // Each message ends with a sync: whatever failed, the engine is ready for the next one, and
+  // the first error is thrown once the message has run.
+  const send = (parts: Uint8Array[]) => pg.execProtocolStream(joined([...parts, serialize.sync()]), { syncToFs: false });
+
+  async function prepare(sql: string): Promise<Prepared> {
+    const known = prepared.get(sql);
+    if (known) {
+      prepared.delete(sql);
+      prepared.set(sql, known);
+      return known;
+    }
+    const parts: Uint8Array[] = [];
+    if (prepared.size >= KEPT) {
+      const [oldest, old] = prepared.entries().next().value!;
+      prepared.delete(oldest);
+      parts.push(serialize.close({ type: 'S', name: old.name }));
+    }
+    const name = `tavelo_${named++}`;
+    parts.push(serialize.parse({ text: sql, name }), serialize.describe({ type: 'S', name }));
+    const statement = { name, types: parse.parseDescribeStatementResults(await send(parts)) };
+    prepared.set(sql, statement);
+    return statement;
+  }
+
+  return {
+    async query(sql, params = []) {
+      const statement = await prepare(sql);
+      const values = params.map((value, i) => {
+        if (value === null || value === undefined) return null;
+        const write = pg.serializers[statement.types[i]];
+        return write ? write(value) : String(value);
+      });
+      const answer = await send([serialize.bind({ statement: statement.name, values }), serialize.describe({ type: 'P' }), serialize.execute({})]);
+      return parse.parseResults(answer, pg.parsers)[0];
+    },
+    async forget(close) {
+      const names = [...prepared.values()].map((p) => p.name);
+      prepared.clear();
+      if (close && names.length > 0) await send(names.map((name) => serialize.close({ type: 'S', name })));
+    },
+  };
+}
