@@ -7,6 +7,11 @@ import type { I18n } from '../../i18n/i18n';
 import { countOf } from '../../i18n/plural';
 import { formatClock } from './homeModel';
 
+// The first date formats a page makes load the locale's data (some 10 ms): made while the
+// page is idle once this screen's code is loaded (often on the intent to open it), not in its
+// first render.
+if (typeof requestIdleCallback === 'function') requestIdleCallback(() => formatClock(Date.now(), 'fr-FR', true));
+
 function PlaylistBox({ playlists, current, i18n }: { playlists: readonly Playlist[]; current: Playlist | undefined; i18n: I18n }) {
   const { tr, t, locale, language } = i18n;
   if (!current) {

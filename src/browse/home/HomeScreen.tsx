@@ -17,7 +17,8 @@ import { GuideRow, RecentRow } from './HomeRows';
 import { HomeHeader } from './HomeHeader';
 import { HomeTiles, HomeTools } from './HomeTiles';
 import { onePerId } from '../catalog/onePerId';
-import { candidateIds, currentPlaylist, guideCandidates, guideEntries, indexById, kindCounts, recentRow } from './homeModel';
+import { candidateIds, currentPlaylist, guideCandidates, guideEntries, indexById, recentRow } from './homeModel';
+import { useKindCounts } from './useKindCounts';
 import { refreshNotice } from './refresh';
 import { getAuthState } from '../../account/authState';
 import { appConfig } from '../../config';
@@ -97,7 +98,7 @@ export default function HomeScreen() {
   // The rows show each channel id once, the active playlist's copy first. Only the ids the
   // rows can show are gathered: an index of 100 000 channels was most of the first render.
   const index = useMemo(() => indexById(onePerId(visible, playlists, activeId, recent)), [visible, playlists, activeId, recent]);
-  const kinds = useMemo(() => kindCounts(visible), [visible]);
+  const kinds = useKindCounts(visible);
   const last = recent.length > 0 ? index.get(recent[0]) : undefined;
   const recentChannels = useMemo(() => recentRow(index, recent), [index, recent]);
   const candidates = useMemo(
@@ -127,7 +128,7 @@ export default function HomeScreen() {
       <p role="status" className="home-notice" hidden={!notice}>
         {notice}
       </p>
-      <HomeTiles counts={{ favorites: favorites.length, visible: visible.length, movies: kinds.movies, series: kinds.series, last }} i18n={i18n} />
+      <HomeTiles counts={{ favorites: favorites.length, visible: visible.length, movies: kinds?.movies, series: kinds?.series, last }} i18n={i18n} />
       {playlists.length === 0 && (
         <Link to="/playlists" className="button home-first">
           <Plus aria-hidden="true" size={22} />

@@ -26,8 +26,9 @@ import { countOf } from '../../i18n/plural';
 interface TileCounts {
   favorites: number;
   visible: number;
-  movies: number;
-  series: number;
+  /** Undefined while a large list is being counted. */
+  movies: number | undefined;
+  series: number | undefined;
   last: Channel | undefined;
 }
 
@@ -44,11 +45,11 @@ export function HomeTiles({ counts, i18n }: { counts: TileCounts; i18n: I18n }) 
       Icon: Tv,
       primary: true,
     },
-    { label: t('Films'), to: '/movies', line: countOf(counts.movies, tr('film', 'movie'), tr('films', 'movies'), language), Icon: Film },
+    { label: t('Films'), to: '/movies', line: counts.movies === undefined ? '…' : countOf(counts.movies, tr('film', 'movie'), tr('films', 'movies'), language), Icon: Film },
     {
       label: t('Séries'),
       to: '/series',
-      line: countOf(counts.series, tr('épisode', 'episode'), tr('épisodes', 'episodes'), language),
+      line: counts.series === undefined ? '…' : countOf(counts.series, tr('épisode', 'episode'), tr('épisodes', 'episodes'), language),
       Icon: Clapperboard,
     },
     { label: t('Reprendre'), to: '/live', search: live, line: counts.last?.name ?? t('TV en direct'), Icon: Play },

@@ -2,6 +2,7 @@
 import type { Programme } from '../../guide/parser';
 import { classifyChannel } from '../../library/queries';
 import type { Channel, Playlist } from '../../library/types';
+import { runAtOnce } from '../../platform/slices';
 
 const TONIGHT_HOUR = 20;
 const TONIGHT_MS = 10_800_000;
@@ -35,12 +36,24 @@ const kindsMemo = new WeakMap<readonly Channel[], { movies: number; series: numb
 
 /** Films and series among the visible channels; kept per list, so coming back costs nothing. */
 export function kindCounts(visible: readonly Channel[]): { movies: number; series: number } {
+  return runAtOnce(kindCountSteps(visible));
+}
+
+/** kindCounts already made for this list, if any. */
+export const knownKindCounts = (visible: readonly Channel[]) => kindsMemo.get(visible);
+
+/** Channels between two steps of kindCountSteps. */
+const KIND_STEP = 4096;
+
+/** kindCounts a few thousand channels per step: a large list is counted a slice at a time. */
+export function* kindCountSteps(visible: readonly Channel[]): Generator<void, { movies: number; series: number }> {
   const known = kindsMemo.get(visible);
   if (known) return known;
   let movies = 0;
   let series = 0;
-  for (const channel of visible) {
-    const kind = classifyChannel(channel);
+  for (let i = 0; i < visible.length; i++) {
+    if (i % KIND_STEP === KIND_STEP - 1) yield;
+    const kind = classifyChannel(visible[i]);
     if (kind === 'movie') movies++;
     else if (kind === 'series') series++;
   }
