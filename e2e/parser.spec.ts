@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANALYSIS_TIMEOUT, WORKER_FAILED, type analysePlaylist, type preparePlaylistWorker } from '../src/sources/analysePlaylist';
-import { TOO_LARGE, parsePlaylist } from '../src/sources/parser';
+import { TOO_LARGE, TOO_MANY_CHANNELS, parsePlaylist } from '../src/sources/parser';
 import { mixedM3u } from '../tools/genPlaylist';
 import { buildParserPage, launchChromium, type ParserPage } from './parserPage';
 
@@ -16,7 +16,13 @@ declare global {
 
 const SOURCE = 'http://list.example/free-tv.m3u8';
 const freeTv = readFileSync('fixtures/playlists/free-tv.m3u8', 'utf8');
-const large = mixedM3u(11, 3_000_000);
+// The entries of its first 200 kB come again at the end: duplicates of the first piece in the last.
+const large = (() => {
+  const list = mixedM3u(11, 3_000_000);
+  const entries = list.slice(list.indexOf('\n') + 1);
+  return list + entries.slice(0, entries.indexOf('\n#EXTINF', 200_000) + 1);
+})();
+const tooMany = '#EXTM3U\n' + Array.from({ length: 100_001 }, (_, i) => `#EXTINF:-1,C${i}\nhttp://a.example/${i}\n`).join('');
 
 let site: ParserPage;
 let browser: Browser;
@@ -25,6 +31,7 @@ beforeAll(async () => {
   [site, browser] = await Promise.all([buildParserPage(), launchChromium()]);
   site.addFile('free-tv.m3u8', freeTv);
   site.addFile('large.m3u', large);
+  site.addFile('too-many.m3u', tooMany);
 });
 afterAll(async () => {
   await browser?.close();
@@ -60,47 +67,56 @@ async function openPage(breakWorkers = false, cores = 2): Promise<Page> {
 }
 
 describe('analysePlaylist in Chromium', () => {
-  it('parses in the worker started while idle, gives a busy one a second, and keeps one for the next', async () => {
+  it('parses in the workers started while idle, gives a request that finds them busy one more, and keeps them for the next', async () => {
     const page = await openPage();
     await page.evaluate(() => window.preparePlaylistWorker());
-    await page.waitForFunction(() => window.workers.length === 1);
-    const [first, second, third] = await page.evaluate(async (source) => {
+    // One parser beside the page's thread, and the duplicate test of lists in pieces.
+    await page.waitForFunction(() => window.workers.length === 2);
+    const results = await page.evaluate(async (source) => {
       const text = await (await fetch('free-tv.m3u8')).text();
-      const both = await Promise.all([window.analysePlaylist(text, source), window.analysePlaylist(text, source)]);
-      return [...both, await window.analysePlaylist(text, source)];
+      const together = await Promise.all([1, 2, 3].map(() => window.analysePlaylist(text, source)));
+      return [...together, await window.analysePlaylist(text, source)];
     }, SOURCE);
     const expected = parsePlaylist(freeTv, SOURCE);
-    for (const result of [first, second, third]) expect(result).toEqual(expected);
+    for (const result of results) expect(result).toEqual(expected);
     const workers = await page.evaluate(() => window.workers);
-    expect(workers).toHaveLength(2);
+    expect(workers).toHaveLength(3);
     for (const w of workers) expect(w.type).toBe('module');
     expect(workers.filter((w) => w.terminated)).toHaveLength(1);
     await page.close();
   });
 
-  it('cuts a large list into one piece per kept worker and gives the result of one parse', async () => {
+  it('cuts a large list into one piece per kept parser and gives the result of one parse', async () => {
     const page = await openPage(false, 8);
     await page.evaluate(() => window.preparePlaylistWorker());
-    expect(await page.evaluate(() => window.workers.length)).toBe(4);
+    expect(await page.evaluate(() => window.workers.length)).toBe(5);
     const result = await page.evaluate(async (source) => {
       const bytes = new Uint8Array(await (await fetch('large.m3u')).arrayBuffer());
       let pieces = 0;
-      // Count the messages the workers are sent: every kept one gets a piece.
+      // Count the pieces the workers are sent: every kept parser gets one.
       const post = Worker.prototype.postMessage;
       Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
-        pieces++;
+        if ((args[0] as { piece?: unknown }).piece) pieces++;
         return post.apply(this, args);
       } as Worker['postMessage'];
       const fromText = await window.analysePlaylist(new TextDecoder().decode(bytes), source);
       // As downloaded: the workers decode their pieces of the bytes.
       const fromBytes = await window.analysePlaylist(bytes, source);
-      return { fromText, fromBytes, pieces };
+      const counted = pieces;
+      // Two at once: the second finds no kept worker free and tests the duplicates itself.
+      const together = await Promise.all([window.analysePlaylist(bytes, source), window.analysePlaylist(bytes, source)]);
+      const tooMany = await window.analysePlaylist(new Uint8Array(await (await fetch('too-many.m3u')).arrayBuffer())).then(() => 'resolved', (e: Error) => e.message);
+      return { fromText, fromBytes, together, pieces: counted, tooMany };
     }, SOURCE);
     expect(result.pieces).toBe(8);
     const expected = parsePlaylist(large, SOURCE);
+    expect(expected.duplicates).toBeGreaterThan(400);
     expect(result.fromText).toEqual(expected);
     expect(result.fromBytes).toEqual(expected);
-    expect(await page.evaluate(() => window.workers.filter((w) => w.terminated).length)).toBe(0);
+    for (const r of result.together) expect(r).toEqual(expected);
+    expect(result.tooMany).toBe(TOO_MANY_CHANNELS);
+    // The kept ones stay; those started for the second of two at once are stopped when done.
+    expect(await page.evaluate(() => window.workers.filter((w) => !w.terminated).length)).toBe(5);
     await page.close();
   });
 

@@ -62,11 +62,21 @@ const categoriesMemo = new WeakMap<readonly Channel[], readonly string[]>();
 
 /** Distinct categories of the channels in French collation order. */
 export function categoriesOf(channels: readonly Channel[]): readonly string[] {
+  return runNow(categorySteps(channels));
+}
+
+/** Channels between two steps of categorySteps. */
+const CATEGORY_STEP = 4096;
+
+/** categoriesOf a few thousand channels per step, for a large list prepared in slices. */
+function* categorySteps(channels: readonly Channel[]): Generator<void, readonly string[]> {
   let categories = categoriesMemo.get(channels);
   if (categories) return categories;
   const seen = new Set<string>();
   const byText = new Map<string, string[]>();
-  for (const channel of channels) {
+  for (let i = 0; i < channels.length; i++) {
+    if (i % CATEGORY_STEP === CATEGORY_STEP - 1) yield;
+    const channel = channels[i];
     const group = channel.group;
     // A repeated group text adds nothing new.
     if (!(Array.isArray(channel.groups) && channel.groups.length > 0) && typeof group === 'string' && byText.has(group)) continue;
@@ -177,6 +187,8 @@ export function prepareChannelList(channels: readonly Channel[], drive: (steps: 
   if (!pending) {
     pending = drive(
       (function* () {
+        // The catalog's category list too: 100 000 channels in one go took a long task.
+        yield* categorySteps(channels);
         const index = yield* buildIndex(channels, groupsFor(), textsMemo.get(channels));
         indexMemo.set(channels, index);
       })(),

@@ -1,20 +1,22 @@
 /**
  * Main-thread client of the playlist workers (playlistWorkers: kept between requests, warm).
  * A large M3U list is cut into pieces spread over the idle workers and parsed side by side;
- * the page takes the pieces back in the order of the list as they come, removes their
- * duplicates and builds their channels a slice at a time while the workers go on with the
- * next pieces. A request that finds every worker busy gets one of its own, so several
+ * the page takes the pieces back in the order of the list as they come and builds their
+ * channels a slice at a time while the workers go on with the next pieces; one more worker
+ * tests the duplicates meanwhile, piece after piece, and the page removes the entries it
+ * drops. A request that finds every worker busy gets one of its own, so several
  * analyses may still run at once. The parser keeps no state between requests.
  */
 import type { Channel } from '../library/types';
 import { nextTurn, runInSlices, slicer } from '../platform/slices';
 import { ANALYSIS_FAILED, ANALYSIS_TIMEOUT, WORKER_FAILED } from './analysisMessages';
-import { byteBounds, hlsManifestResult, pieceBounds, pieceJoiner } from './m3uPieces';
+import { byteBounds, hlsManifestResult, pieceBounds } from './m3uPieces';
 import type { M3uRows } from './m3uRows';
 import { MAX_PLAYLIST_BYTES, TOO_LARGE, checkPlaylistBytes, withGuideUrls, type ParseResult } from './parserCore';
-import { buildInSteps, unpackResult, unpackRows, wholeRows, type ParseReply, type ParseRequest } from './parseWire';
+import { duplicateFilter, type DuplicateFilter, type M3uPiece } from './m3uDuplicates';
+import { buildInSteps, unpackResult, unpackRows, wholeRows, type ParseReply, type ParseRequest, type Verdict } from './parseWire';
 import { bytesAreM3u, playlistFormat } from './playlistFormat';
-import { converse, poolSize, startSpares, takeWorkers, type Conversation } from './playlistWorkers';
+import { converse, poolSize, startSpares, takeSpare, takeWorkers, type Conversation } from './playlistWorkers';
 import { WARM_UP_SOURCE, warmUpList } from './warmUpList';
 
 export { ANALYSIS_FAILED, ANALYSIS_TIME_LIMIT_MS, ANALYSIS_TIMEOUT, WORKER_FAILED };
@@ -39,8 +41,7 @@ export function preparePlaylistWorker(warmPage = true): Promise<void> {
     const start = () => {
       // When a worker cannot start, the first analysis will say so.
       if (!startSpares() || !warmPage) return resolve();
-      // With one worker a list is never cut in pieces: the page has little to warm.
-      pageWarmUp ??= poolSize() > 1 ? warmUpPage().catch(() => {}) : Promise.resolve();
+      pageWarmUp ??= warmUpPage().catch(() => {});
       void pageWarmUp.finally(resolve);
     };
     if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 5_000 });
@@ -75,55 +76,140 @@ async function analyseWhole(conversation: Conversation, request: ParseRequest, a
   }
 }
 
+/** The duplicate test of a list in pieces. */
+interface Test {
+  /** The port each parser sends its pieces on (none when the page tests them itself). */
+  ports: MessagePort[];
+  /** The verdict of piece `i`, asked once the page has built its channels (the rows may then change). */
+  verdict(i: number, piece: M3uPiece): Promise<Verdict>;
+  /** Settles once every verdict owed by a worker has come. */
+  done: Promise<unknown>;
+}
+
+/** Asks `tester` for the verdicts of `count` pieces parsed by `parsers` workers, of a list of `length`. */
+function workerTest(tester: Conversation, parsers: number, count: number, length: number): Test {
+  const channels = Array.from({ length: parsers }, () => new MessageChannel());
+  const ports = channels.map((c) => c.port2);
+  const verdicts: Promise<ParseReply>[] = [];
+  for (let i = 0; i < count; i++) {
+    const last = i === count - 1;
+    const verdict = i === 0 ? tester.ask({ verdict: i, ports, length, last }, ports) : tester.ask({ verdict: i, last });
+    verdict.catch(() => {}); // a failure is reported when its piece's turn comes
+    verdicts.push(verdict);
+  }
+  tester.end();
+  return {
+    ports: channels.map((c) => c.port1),
+    verdict: async (i) => {
+      const verdict = await verdicts[i];
+      if (!verdict || !('dropped' in verdict)) throw refusal(verdict);
+      return verdict;
+    },
+    done: Promise.all(verdicts),
+  };
+}
+
+/** The test run here, a slice at a time (`run`), when no worker was free for it. */
+function pageTest(length: number, run: <T>(steps: Generator<void, T>) => Promise<T>): Test {
+  let filter: DuplicateFilter | null = null;
+  return {
+    ports: [],
+    verdict: async (_, piece) => {
+      // The list holds about as many entries per unit of its length as its first piece.
+      filter ??= duplicateFilter((piece.m3u.count * length) / Math.max(1, piece.text.length));
+      const dropped: number[] = [];
+      await run(filter.take(piece, dropped));
+      return { dropped: Int32Array.from(dropped), duplicates: filter.duplicates() };
+    },
+    done: Promise.resolve(),
+  };
+}
+
 /**
- * Sends `count` pieces over the conversations in turn, each in a task of its own (copying one
- * takes a few milliseconds); the replies in the order of the pieces.
+ * Sends `count` pieces over the parsers in turn, each in a task of its own (copying one
+ * takes a few milliseconds), each parser's first with its port to the test; the replies in
+ * the order of the pieces.
  */
-async function sendPieces(count: number, conversations: Conversation[], request: (i: number) => [ParseRequest, Transferable[]]): Promise<Promise<ParseReply>[]> {
+async function sendPieces(count: number, parsers: Conversation[], test: Test, request: (i: number) => ParseRequest, transfer: (i: number) => Transferable[] = () => []): Promise<Promise<ParseReply>[]> {
   const replies: Promise<ParseReply>[] = [];
   for (let i = 0; i < count; i++) {
     if (i > 0) await nextTurn();
-    const reply = conversations[i % conversations.length].ask(...request(i));
+    const asked = request(i);
+    const port = test.ports.length > 0 && i < parsers.length ? test.ports[i] : null;
+    if (test.ports.length > 0) asked.piece = { countBytes: asked.piece?.countBytes ?? false, index: i };
+    if (port) asked.testPort = port;
+    const reply = parsers[i % parsers.length].ask(asked, port ? [...transfer(i), port] : transfer(i));
     reply.catch(() => {}); // a failure is reported when its piece's turn comes
     replies.push(reply);
   }
-  for (const conversation of conversations) conversation.end();
+  for (const conversation of parsers) conversation.end();
   return replies;
 }
 
-/** The pieces joined in the order of the list as they come: duplicates removed, channels built a slice at a time. */
-async function joinInOrder(answers: readonly Promise<{ text: string; scan: M3uRows | null }>[], length: number, sourceUrl: string | undefined, answered: Promise<void>): Promise<ParseResult> {
-  // The list holds about as many entries per unit of its `length` as its first piece.
-  const joiner = pieceJoiner((first) => (first.m3u.count * length) / Math.max(1, first.text.length));
-  const channels: Channel[] = [];
-  // Pieces that came back together are taken in one run: one budget for all of them.
-  const run = slicer();
-  const groups = new Map<string, string[]>();
-  for (const pending of answers) {
-    const { text, scan } = await pending;
-    const piece = await run(joiner.take(text, scan));
-    if (piece) await run(buildInSteps([piece], channels, groups));
+/** Removes from `channels`, from `base` on, the entries at the places `dropped` (in order). */
+function dropEntries(channels: Channel[], base: number, dropped: Int32Array): void {
+  if (dropped.length === 0) return;
+  let to = base + dropped[0];
+  for (let from = to, d = 0; from < channels.length; from++) {
+    if (d < dropped.length && from === base + dropped[d]) d++;
+    else channels[to++] = channels[from];
   }
-  await answered;
-  const joined = joiner.joined();
-  if (joined === null) return hlsManifestResult(sourceUrl);
-  return withGuideUrls({ kind: 'playlist', channels, invalid: joined.invalid, duplicates: joined.duplicates }, joined.guideUrls);
+  channels.length = to;
+}
+
+/**
+ * The pieces joined in the order of the list as they come: each piece's channels built a
+ * slice at a time, then those its verdict drops removed.
+ */
+async function joinInOrder(answers: readonly Promise<{ text: string; scan: M3uRows | null }>[], test: Test, run: Run, sourceUrl: string | undefined): Promise<ParseResult> {
+  const channels: Channel[] = [];
+  const groups = new Map<string, string[]>();
+  const guideUrls: string[] = [];
+  let invalid = 0;
+  let duplicates = 0;
+  let hls = false;
+  for (const [i, pending] of answers.entries()) {
+    const { text, scan } = await pending;
+    hls ||= scan === null;
+    if (hls) continue;
+    invalid += scan!.invalid;
+    for (const url of scan!.guideUrls) if (!guideUrls.includes(url)) guideUrls.push(url);
+    const base = channels.length;
+    const piece = { text, m3u: scan! };
+    await run(buildInSteps([piece], channels, groups));
+    const verdict = await test.verdict(i, piece);
+    dropEntries(channels, base, verdict.dropped);
+    duplicates = verdict.duplicates;
+  }
+  if (hls) return hlsManifestResult(sourceUrl);
+  return withGuideUrls({ kind: 'playlist', channels, invalid, duplicates }, guideUrls);
 }
 
 const withSource = (sourceUrl: string | undefined, request: ParseRequest) => (sourceUrl ? { ...request, sourceUrl } : request);
 
+/** Settles once every reply and verdict a worker owes has: the parse is over. */
+const allIn = (replies: Promise<ParseReply>[], test: Test) => Promise.all([...replies, test.done]);
+
+type Run = ReturnType<typeof slicer>;
+
+/** The test in `tester` when a worker was free for it, else on the page. Pieces that came back together are taken in one `run`: one budget for all of them. */
+const testOn = (tester: Conversation | null, parsers: number, count: number, length: number, run: Run) =>
+  tester ? workerTest(tester, parsers, count, length) : pageTest(length, run);
+
 /** An M3U text cut into one piece per worker, parsed side by side and joined here once all are back. */
-async function analyseInPieces(text: string, sourceUrl: string | undefined, conversations: Conversation[], answered: () => void): Promise<ParseResult> {
-  const bounds = pieceBounds(text, conversations.length);
+async function analyseInPieces(text: string, sourceUrl: string | undefined, parsers: Conversation[], tester: Conversation | null, answered: () => void): Promise<ParseResult> {
+  const bounds = pieceBounds(text, parsers.length);
   const texts = bounds.slice(1).map((end, i) => text.slice(bounds[i], end));
   // Every UTF-16 unit takes one to three UTF-8 bytes: only in between must the bytes be counted.
   const countBytes = text.length * 3 > MAX_PLAYLIST_BYTES;
-  const replies = await sendPieces(texts.length, conversations, (i) => [withSource(sourceUrl, { text: texts[i], piece: { countBytes } }), []]);
+  const run = slicer();
+  const test = testOn(tester, parsers.length, texts.length, text.length, run);
+  const replies = await sendPieces(texts.length, parsers, test, (i) => withSource(sourceUrl, { text: texts[i], piece: { countBytes } }));
+  void allIn(replies, test).then(answered, () => {});
   // The size must be known before any other refusal: the pieces are all awaited first.
   const answers = (await Promise.all(replies)).map((reply, i) => pieceAnswer(reply, texts[i]));
-  answered();
   checkPlaylistBytes(answers.reduce((sum, a) => sum + a.bytes, 0));
-  return joinInOrder(answers.map((a) => Promise.resolve(a)), text.length, sourceUrl, Promise.resolve());
+  return joinInOrder(answers.map((a) => Promise.resolve(a)), test, run, sourceUrl);
 }
 
 /**
@@ -132,37 +218,33 @@ async function analyseInPieces(text: string, sourceUrl: string | undefined, conv
  * page never decodes nor copies the text of a large list, and starts on the first pieces while
  * the workers parse the next ones.
  */
-async function analyseBytesInPieces(bytes: Uint8Array, sourceUrl: string | undefined, conversations: Conversation[], answered: () => void): Promise<ParseResult> {
-  const perWorker = Math.max(1, Math.ceil(bytes.length / (conversations.length * PIECE_BYTES)));
-  const bounds = byteBounds(bytes, conversations.length * perWorker);
-  const replies = await sendPieces(bounds.length - 1, conversations, (i) => {
-    const piece = bytes.slice(bounds[i], bounds[i + 1]);
-    return [withSource(sourceUrl, { bytes: piece, piece: { countBytes: false } }), [piece.buffer]];
-  });
-  const all = Promise.all(replies).then(answered, () => {});
-  return joinInOrder(replies.map((reply) => reply.then((r) => pieceAnswer(r))), bytes.length, sourceUrl, all);
+async function analyseBytesInPieces(bytes: Uint8Array, sourceUrl: string | undefined, parsers: Conversation[], tester: Conversation | null, answered: () => void): Promise<ParseResult> {
+  const perWorker = Math.max(1, Math.ceil(bytes.length / (parsers.length * PIECE_BYTES)));
+  const bounds = byteBounds(bytes, parsers.length * perWorker);
+  const pieces = bounds.slice(1).map((end, i) => bytes.slice(bounds[i], end));
+  const run = slicer();
+  const test = testOn(tester, parsers.length, pieces.length, bytes.length, run);
+  const replies = await sendPieces(pieces.length, parsers, test, (i) => withSource(sourceUrl, { bytes: pieces[i], piece: { countBytes: false } }), (i) => [pieces[i].buffer]);
+  void allIn(replies, test).then(answered, () => {});
+  return joinInOrder(replies.map((reply) => reply.then((r) => pieceAnswer(r))), test, run, sourceUrl);
 }
 
 /**
- * The page's share of a parse in pieces (joining, building the channels) run on a small list
- * cut in pieces while the page is idle, through the very code an import runs, so that the
- * first import finds that code compiled and optimised for what it meets.
+ * The page's share of a parse in pieces (building the channels, taking the verdicts) and the
+ * workers' (parsing pieces, testing them) run on a small list while the page is idle, through
+ * the very code an import runs, so that the first import finds that code compiled and
+ * optimised for what it meets.
  */
 async function warmUpPage(): Promise<void> {
-  const [worker] = takeWorkers(1);
-  const conversation = converse(worker);
-  const text = warmUpList(false);
-  const bounds = pieceBounds(text, 3);
-  const texts = bounds.slice(1).map((end, i) => text.slice(bounds[i], end));
-  const asked = texts.map((piece) => conversation.ask({ text: piece, sourceUrl: WARM_UP_SOURCE, piece: { countBytes: false } }));
-  conversation.end();
-  const answers = (await Promise.all(asked)).map((reply, i) => pieceAnswer(reply, texts[i]));
-  for (let round = 0; round < 12; round++) {
-    // Joining drops the duplicates from the rows in place: every round takes copies.
-    const copies = answers.map(({ text: piece, scan }) => Promise.resolve({ text: piece, scan: scan && { ...scan, rows: scan.rows.slice() } }));
-    await joinInOrder(copies, text.length, WARM_UP_SOURCE, Promise.resolve());
+  const bytes = new TextEncoder().encode(warmUpList(false));
+  for (let round = 0; round < WARM_UP_ROUNDS; round++) {
+    const parsers = takeWorkers(poolSize()).map(converse);
+    const tester = takeSpare();
+    await analyseBytesInPieces(bytes, WARM_UP_SOURCE, parsers, tester && converse(tester), () => {});
   }
 }
+
+const WARM_UP_ROUNDS = 12;
 
 /**
  * Parses a playlist text, or its UTF-8 bytes as downloaded, in background workers. Rejects
@@ -181,12 +263,17 @@ export function analysePlaylist(
   }
   const text = typeof body === 'string' ? body : '';
   const inPieces = typeof body !== 'string' || (text.length >= PIECES_FROM && playlistFormat(text) === 'm3u');
-  let conversations: Conversation[];
+  let parsers: Conversation[];
   try {
-    conversations = takeWorkers(inPieces ? poolSize() : 1).map(converse);
+    parsers = takeWorkers(inPieces ? poolSize() : 1).map(converse);
   } catch {
     return Promise.reject(new Error(WORKER_FAILED));
   }
+  // A list in pieces has its duplicates tested by a kept worker of its own when one is free
+  // (a new one would first spend longer starting than the test takes), else here.
+  const spare = typeof body !== 'string' || parsers.length > 1 ? takeSpare() : null;
+  const tester = spare && converse(spare);
+  const conversations = tester ? [...parsers, tester] : parsers;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
@@ -197,9 +284,11 @@ export function analysePlaylist(
   // The limit covers the parse; building the channels here afterwards is not cut short.
   const answered = () => clearTimeout(timer);
   const work = typeof body !== 'string'
-    ? analyseBytesInPieces(body, sourceUrl, conversations, answered)
-    : conversations.length > 1
-      ? analyseInPieces(text, sourceUrl, conversations, answered)
-      : analyseWhole(conversations[0], sourceUrl ? { text, sourceUrl } : { text }, answered);
+    ? analyseBytesInPieces(body, sourceUrl, parsers, tester, answered)
+    : parsers.length > 1
+      ? analyseInPieces(text, sourceUrl, parsers, tester, answered)
+      : analyseWhole(parsers[0], sourceUrl ? { text, sourceUrl } : { text }, answered);
+  // A test still waiting for pieces that will not come (a parser crashed) is stopped.
+  work.catch(() => tester?.stop());
   return Promise.race([work, timedOut]).finally(answered);
 }

@@ -12,6 +12,13 @@ import { runAtOnce } from '../platform/slices';
  */
 const ROWS_PER_STEP = 256;
 
+/**
+ * The hashes are cut to 30 bits, which V8 keeps as small integers: a full 32-bit value
+ * outside that range threw the optimised test away at the first such hash of every import.
+ * Equal hashes are compared in full anyway.
+ */
+const SMALL = 0x3fffffff;
+
 /** The rows of one piece of a list, over the piece's own text. */
 export interface M3uPiece {
   text: string;
@@ -38,9 +45,10 @@ export interface DuplicateFilter {
    * Drops from the piece's rows (in place: `count` shrinks) the entries whose id, or whose
    * resolved address, an accepted entry of this or an earlier piece already had. Throws
    * TOO_MANY_CHANNELS at the 100 001st accepted entry. Steps of a few thousand rows, so
-   * that the page can run it a slice at a time.
+   * that the page can run it a slice at a time. `dropped` gets the places the dropped
+   * entries had in the piece's rows, in order.
    */
-  take(piece: M3uPiece): Generator<void, void>;
+  take(piece: M3uPiece, dropped?: number[]): Generator<void, void>;
   /** How many entries were dropped so far. */
   duplicates(): number;
 }
@@ -69,75 +77,94 @@ function rowOf(firsts: readonly number[], entry: number): [number, number] {
   return [p, (entry - firsts[p]) * STRIDE];
 }
 
+/**
+ * What a duplicate test has seen so far. Duplicates are found by what the id is made of, not
+ * by the 32-bit id itself, which collides about once in 100 000 entries: a collision must not
+ * drop a distinct channel. byUrl maps the hash of an address to the first accepted entry that
+ * had it, byKey the same for tvg-id and name; later texts that share a hash go to collided in
+ * full. Entries without a tvg-id stay out of byKey: equal name and address imply an equal
+ * address, found first. A table that grows is copied each time: byKey, made on the first
+ * tvg-id (most short lists have none), is as large as byUrl.
+ */
+interface FilterState {
+  pieces: M3uPiece[];
+  size: number;
+  byUrl: HashTable;
+  byKey: HashTable | null;
+  collided: Set<string>;
+  /** Index of the first accepted entry of each piece seen so far, to find an earlier entry's texts. */
+  firsts: number[];
+  accepted: number;
+  duplicates: number;
+}
+
 /** A duplicate test for a list of about `expected` entries (a guess: its index grows). */
 export function duplicateFilter(expected: number): DuplicateFilter {
-  const pieces: M3uPiece[] = [];
-  // Duplicates are found by what the id is made of, not by the 32-bit id itself, which
-  // collides about once in 100 000 entries: a collision must not drop a distinct channel.
-  // byUrl maps the hash of an address to the first accepted entry that had it, byKey the
-  // same for tvg-id and name; later texts that share a hash go to collided in full. Entries
-  // without a tvg-id stay out of byKey: equal name and address imply an equal address, found first.
-  // A table that grows is copied each time: byKey, made on the first tvg-id (most short
-  // lists have none), is as large as byUrl.
   const size = Math.ceil(Math.min(MAX_CHANNELS, Math.max(64, expected)));
-  let byUrl = hashTable(size);
-  let byKey: HashTable | null = null;
-  const collided = new Set<string>();
-  // Index of the first accepted entry of each piece seen so far, to find an earlier entry's texts.
-  const firsts: number[] = [];
-  let accepted = 0;
-  let duplicates = 0;
+  const state: FilterState = { pieces: [], size, byUrl: hashTable(size), byKey: null, collided: new Set(), firsts: [], accepted: 0, duplicates: 0 };
+  return { take: (piece, dropped) => takePiece(state, piece, dropped), duplicates: () => state.duplicates };
+}
 
-  function* take(piece: M3uPiece): Generator<void, void> {
-    const p = pieces.push(piece) - 1;
-    const { m3u } = piece;
-    const rows = m3u.rows;
-    firsts.push(accepted);
-    let kept = 0;
-    for (let r = 0; r < m3u.count * STRIDE; r += STRIDE) {
-      if (r % (ROWS_PER_STEP * STRIDE) === 0 && r > 0) yield;
-      const urlHash = rows[r + URL_HASH];
-      const key = rows[r + KEY_HASH];
-      const hasTvg = rows[r + TVG_ID] !== -1;
-      // Equal hashes are then checked for real.
-      const urlSlot = slotOf(byUrl, urlHash);
-      const urlEntry = byUrl[urlSlot + 1] - 1;
-      const keySlot = hasTvg ? slotOf((byKey ??= hashTable(size)), key) : -1;
-      const keyEntry = hasTvg ? byKey![keySlot + 1] - 1 : -1;
-      if (urlEntry !== -1 || keyEntry !== -1) {
-        const url = urlOf(pieces, p, r);
-        let sameUrl = false;
-        if (urlEntry !== -1) {
-          const [q, k] = rowOf(firsts, urlEntry);
-          sameUrl = urlOf(pieces, q, k) === url || collided.has(url);
-        }
-        let tvgKey = '';
-        let sameKey = false;
-        if (keyEntry !== -1) {
-          const name = nameOf(pieces, p, r);
-          const tvgId = textOf(pieces, p, r, TVG_ID, false);
-          const [q, k] = rowOf(firsts, keyEntry);
-          // A line feed joins them: neither holds one, nor does any address kept in collided.
-          tvgKey = `${tvgId}\n${name}`;
-          sameKey = (textOf(pieces, q, k, TVG_ID, false) === tvgId && nameOf(pieces, q, k) === name) || collided.has(tvgKey);
-        }
-        if (sameUrl || sameKey) {
-          duplicates++;
-          continue;
-        }
-        if (urlEntry !== -1) collided.add(url);
-        if (keyEntry !== -1) collided.add(tvgKey);
+/**
+ * DuplicateFilter.take. A generator of the module, not a closure of each test: every new
+ * generator function brings a prototype of its own, and the first call of each threw away
+ * the page's optimised parsing code (it depends on the prototypes it has met), at every import.
+ */
+function* takePiece(state: FilterState, piece: M3uPiece, dropped: number[] | undefined): Generator<void, void> {
+  const { pieces, size, collided, firsts } = state;
+  let { byUrl, byKey, accepted, duplicates } = state;
+  const p = pieces.push(piece) - 1;
+  const { m3u } = piece;
+  const rows = m3u.rows;
+  firsts.push(accepted);
+  let kept = 0;
+  for (let r = 0; r < m3u.count * STRIDE; r += STRIDE) {
+    if (r % (ROWS_PER_STEP * STRIDE) === 0 && r > 0) yield;
+    const urlHash = rows[r + URL_HASH] & SMALL;
+    const key = rows[r + KEY_HASH] & SMALL;
+    const hasTvg = rows[r + TVG_ID] !== -1;
+    // Equal hashes are then checked for real.
+    const urlSlot = slotOf(byUrl, urlHash);
+    const urlEntry = byUrl[urlSlot + 1] - 1;
+    const keySlot = hasTvg ? slotOf((byKey ??= hashTable(size)), key) : -1;
+    const keyEntry = hasTvg ? byKey![keySlot + 1] - 1 : -1;
+    if (urlEntry !== -1 || keyEntry !== -1) {
+      const url = urlOf(pieces, p, r);
+      let sameUrl = false;
+      if (urlEntry !== -1) {
+        const [q, k] = rowOf(firsts, urlEntry);
+        sameUrl = urlOf(pieces, q, k) === url || collided.has(url);
       }
-      checkChannelCount(accepted + 1);
-      if (urlEntry === -1) byUrl = addHashAt(byUrl, urlSlot, urlHash, accepted);
-      if (hasTvg && keyEntry === -1) byKey = addHashAt(byKey!, keySlot, key, accepted);
-      const to = kept * STRIDE;
-      // A loop rather than copyWithin: a built-in call per row costs more than 20 moves.
-      if (to !== r) for (let k = 0; k < STRIDE; k++) rows[to + k] = rows[r + k];
-      kept++;
-      accepted++;
+      let tvgKey = '';
+      let sameKey = false;
+      if (keyEntry !== -1) {
+        const name = nameOf(pieces, p, r);
+        const tvgId = textOf(pieces, p, r, TVG_ID, false);
+        const [q, k] = rowOf(firsts, keyEntry);
+        // A line feed joins them: neither holds one, nor does any address kept in collided.
+        tvgKey = `${tvgId}\n${name}`;
+        sameKey = (textOf(pieces, q, k, TVG_ID, false) === tvgId && nameOf(pieces, q, k) === name) || collided.has(tvgKey);
+      }
+      if (sameUrl || sameKey) {
+        duplicates++;
+        dropped?.push(r / STRIDE);
+        continue;
+      }
+      if (urlEntry !== -1) collided.add(url);
+      if (keyEntry !== -1) collided.add(tvgKey);
     }
-    m3u.count = kept;
+    checkChannelCount(accepted + 1);
+    if (urlEntry === -1) byUrl = addHashAt(byUrl, urlSlot, urlHash, accepted);
+    if (hasTvg && keyEntry === -1) byKey = addHashAt(byKey!, keySlot, key, accepted);
+    const to = kept * STRIDE;
+    // A loop rather than copyWithin: a built-in call per row costs more than 20 moves.
+    if (to !== r) for (let k = 0; k < STRIDE; k++) rows[to + k] = rows[r + k];
+    kept++;
+    accepted++;
   }
-  return { take, duplicates: () => duplicates };
+  m3u.count = kept;
+  state.byUrl = byUrl;
+  state.byKey = byKey;
+  state.accepted = accepted;
+  state.duplicates = duplicates;
 }

@@ -19,8 +19,42 @@ export interface ParseRequest {
    * The text is one piece of an M3U list (see m3uPieces): only scanned, the page checks the
    * size and removes the duplicates; with `countBytes`, the piece's UTF-8 length comes back too.
    */
-  piece?: { countBytes: boolean };
+  piece?: { countBytes: boolean; index?: number };
+  /**
+   * With a worker's first piece of a list: where it sends each piece's text and rows (with
+   * `piece.index`) to the worker that tests the list's duplicates.
+   */
+  testPort?: MessagePort;
 }
+
+/**
+ * To the worker that tests the duplicates of a list parsed in pieces: one request per piece,
+ * in the order of the list, each answered by its Verdict once the piece has come and was tested.
+ */
+export interface VerdictRequest {
+  verdict: number;
+  /** With the first: the ports the pieces come on (one per parsing worker) and the list's length. */
+  ports?: MessagePort[];
+  length?: number;
+  /** With the last: the test is over once it is answered. */
+  last?: boolean;
+}
+
+/** A piece's entries dropped as duplicates (their places in its rows, in order), and how many the list lost so far. */
+export interface Verdict {
+  dropped: Int32Array;
+  duplicates: number;
+}
+
+/** What a parsing worker sends the duplicate test: the piece's place in the list, its text and rows (null: an HLS tag). */
+export interface TestedPiece {
+  index: number;
+  piece: M3uPiece | null;
+  /** The parser's refusal of the piece: the test fails with it. */
+  error?: string;
+}
+
+export type WorkerRequest = ParseRequest | VerdictRequest;
 
 /** A piece's scan (null when it holds an HLS tag), when asked its UTF-8 length, and its text when sent as bytes. */
 export interface PieceReply {
@@ -43,7 +77,7 @@ export interface PackedParseResult {
 }
 
 /** `m3u` rows refer to the request's text; transfer `m3u.rows.buffer`. */
-export type ParseReply = { m3u: M3uRows } | { result: PackedParseResult } | PieceReply | { error: string };
+export type ParseReply = { m3u: M3uRows } | { result: PackedParseResult } | PieceReply | Verdict | { error: string };
 
 const LOGO = 1;
 const GROUPS = 2;

@@ -119,13 +119,13 @@ describe('parser properties', () => {
       piece('http://', 'https://', 'HTTP://', 'http:/', 'rtsp://'),
       fc.array(piece('a', 'z9', '-', '.', '..', 'xn--', 'A', '0x1', '1', '_', '%41', 'é', '@', ''), { maxLength: 5 }),
       piece('', ':80', ':443', ':8080', ':080', ':0', ':', ':65536', ':99999'),
-      fc.array(piece('/', '.', '..', '%2e', '%2E', 'a', 'B', '?', '#', "'", '\\', ' ', '|', '%', '~', '@', ':', ';', 'é', '"',
+      fc.array(piece('/', '.', '..', '%2e', '%2E', '%2', '%D0%9F', '%2f', 'a', 'B', '?', '#', "'", '\\', ' ', '|', '%', '~', '@', ':', ';', 'é', '"',
         '`', '{', '\t', '^', '[', '!', '$', '&', '=', '+', ','), { maxLength: 10 }),
     ).map(([scheme, host, port, path]) => scheme + host.join('') + port + path.join(''));
     fc.assert(fc.property(address, (s) => {
       if (isCanonicalHttp(s)) expect(new URL(s).href).toBe(s);
     }), { ...settings, numRuns: 3000 });
-    for (const s of ['http://cdn.example/live/1.ts', 'https://a-b.example:8080/x/y.m3u8?token=a%20b&c=d#f']) {
+    for (const s of ['http://cdn.example/live/1.ts', 'https://a-b.example:8080/x/y.m3u8?token=a%20b&c=d#f', 'https://cdn.example/%D0%9F%20HD/index.m3u8']) {
       expect(isCanonicalHttp(s)).toBe(true);
     }
   });

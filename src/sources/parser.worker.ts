@@ -1,17 +1,21 @@
-// Background worker of analysePlaylist: each ParseRequest in gets exactly one ParseReply out.
+// Background worker of analysePlaylist: each request in gets exactly one reply out. A worker
+// parses lists and pieces of lists, or tests the duplicates of a list parsed in pieces.
 import { ANALYSIS_FAILED } from './analysisMessages';
 import { pieceBounds } from './m3uPieces';
 import { scanM3uPart } from './parseM3u';
 import { parsePlaylistRows } from './parser';
 import { utf8Length } from './parserCore';
-import { packResult, type ParseReply, type ParseRequest, type PieceReply } from './parseWire';
+import { askVerdict } from './duplicateTest';
+import { STRIDE, type M3uRows } from './m3uRows';
+import { packResult, type ParseReply, type PieceReply, type TestedPiece, type WorkerRequest } from './parseWire';
 import { WARM_UP_SOURCE, warmUpList } from './warmUpList';
 
 // Started while the page is idle and kept: a few parses of a small list get the parser's code
 // compiled and optimised before the first import, which then runs warm. V8 reads a text of
 // two-byte characters through other code than a one-byte text: both kinds are warmed.
 function warmUp(): void {
-  const texts = [warmUpList(false), warmUpList(true)];
+  // Through the decoder too, as the pieces of a download come.
+  const texts = [warmUpList(false), warmUpList(true)].map((text) => new TextDecoder().decode(new TextEncoder().encode(text)));
   try {
     for (let round = 0; round < 4; round++) {
       parsePlaylistRows(texts[round % 2], WARM_UP_SOURCE);
@@ -40,27 +44,49 @@ function wholeReply(parsed: ReturnType<typeof parsePlaylistRows>, transfer: Tran
   return { result };
 }
 
-self.onmessage = (event: MessageEvent<ParseRequest>) => {
-  let reply: ParseReply;
+/** Where this worker sends the pieces of the list it is parsing for their duplicate test. */
+let testPort: MessagePort | null = null;
+
+/** A copy of a piece's scan to the duplicate test, which drops rows of its own copy. */
+function sendToTest(index: number, text: string, m3u: M3uRows | null): void {
+  if (!testPort) return;
+  if (!m3u) return testPort.postMessage({ index, piece: null } satisfies TestedPiece);
+  const rows = m3u.rows.slice(0, m3u.count * STRIDE);
+  testPort.postMessage({ index, piece: { text, m3u: { ...m3u, rows } } } satisfies TestedPiece, [rows.buffer]);
+}
+
+const reply = (answer: ParseReply, transfer: Transferable[] = []) => self.postMessage(answer, { transfer });
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  if ('verdict' in event.data) return askVerdict(event.data, reply);
+  let answer: ParseReply;
   const transfer: Transferable[] = [];
   try {
     const { bytes, sourceUrl, piece } = event.data;
+    if (event.data.testPort) {
+      testPort?.close();
+      testPort = event.data.testPort;
+    }
     // Bytes come cut before an #EXTINF line, never inside a character; the first piece may
     // begin with a byte-order mark, which the decoder drops.
     const text = bytes ? new TextDecoder().decode(bytes) : event.data.text ?? '';
     if (piece) {
       // One piece of a large list: scanned only, the page joins the pieces.
       const m3u = scanM3uPart(text, sourceUrl);
+      if (piece.index !== undefined) sendToTest(piece.index, text, m3u);
       if (m3u) transfer.push(m3u.rows.buffer);
-      const answer: PieceReply = { piece: m3u };
-      if (piece.countBytes) answer.bytes = utf8Length(text);
-      if (bytes) answer.text = text;
-      reply = answer;
+      const pieceAnswer: PieceReply = { piece: m3u };
+      if (piece.countBytes) pieceAnswer.bytes = utf8Length(text);
+      if (bytes) pieceAnswer.text = text;
+      answer = pieceAnswer;
     } else {
-      reply = wholeReply(parsePlaylistRows(text, sourceUrl), transfer);
+      answer = wholeReply(parsePlaylistRows(text, sourceUrl), transfer);
     }
   } catch (error) {
-    reply = { error: (error instanceof Error && error.message) || ANALYSIS_FAILED };
+    answer = { error: (error instanceof Error && error.message) || ANALYSIS_FAILED };
+    // The test waits for every piece: it fails too.
+    const index = event.data.piece?.index;
+    if (index !== undefined) testPort?.postMessage({ index, piece: null, error: answer.error } satisfies TestedPiece);
   }
-  self.postMessage(reply, { transfer });
+  reply(answer, transfer);
 };

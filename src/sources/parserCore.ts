@@ -278,7 +278,8 @@ export function isCanonicalHttpRange(s: string, start: number, n: number, seed =
     if (c < 128 && (KEEP[c] & 4) !== 0) continue; // kept everywhere, and no '/' to look after
     if (c === 47 && mask === 1) {
       const d = s.charCodeAt(i + 1);
-      if (d === 37) return false; // an escaped dot segment
+      // An escaped dot segment; other escapes after a '/' (names in UTF-8) stay as written.
+      if (d === 37 && s.charCodeAt(i + 2) === 50 && (s.charCodeAt(i + 3) | 32) === 101) return false;
       if (d === 46) {
         const e = s.charCodeAt(i + 2);
         if (i + 2 >= n || e === 46 || e === 47 || e === 37 || e === 63 || e === 35) return false;

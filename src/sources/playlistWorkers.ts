@@ -1,10 +1,11 @@
 /**
- * The playlist workers kept between requests (one per core beside the page's, at most four),
+ * The playlist workers kept between requests (one per core beside the page's, at most four,
+ * and one more that tests a list's duplicates),
  * and the conversation with one of them: requests sent in order, each answered once, in the
  * same order. A worker that failed, crashed or ran out of time is stopped, never reused.
  */
 import { WORKER_FAILED } from './analysisMessages';
-import type { ParseReply, ParseRequest } from './parseWire';
+import type { ParseReply, WorkerRequest } from './parseWire';
 
 const startWorker = () => new Worker(new URL('./parser.worker.ts', import.meta.url), { type: 'module', name: 'playlist' });
 
@@ -13,6 +14,9 @@ export function poolSize(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
   return Math.max(1, Math.min(4, cores - 1));
 }
+
+/** How many workers are kept: the parsers, and one to test a list's duplicates. */
+const keptCount = () => poolSize() + 1;
 
 /** The kept workers that are idle. */
 const spares: Worker[] = [];
@@ -23,9 +27,14 @@ export function takeWorkers(count: number): Worker[] {
   return taken.length > 0 ? taken : [startWorker()];
 }
 
+/** An idle kept worker, if any. */
+export function takeSpare(): Worker | null {
+  return spares.shift() ?? null;
+}
+
 /** An idle worker goes back to the kept ones; one beyond their number is stopped. */
 export function giveBack(worker: Worker): void {
-  if (spares.length >= poolSize()) worker.terminate();
+  if (spares.length >= keptCount()) worker.terminate();
   else keep(worker);
 }
 
@@ -43,7 +52,7 @@ function keep(worker: Worker): void {
 /** Starts the kept workers not running yet; false when a worker cannot start. */
 export function startSpares(): boolean {
   try {
-    while (spares.length < poolSize()) keep(startWorker());
+    while (spares.length < keptCount()) keep(startWorker());
     return true;
   } catch {
     return false;
@@ -53,7 +62,7 @@ export function startSpares(): boolean {
 /** Requests to one worker, answered in order. */
 export interface Conversation {
   /** Sends one request; its reply, or WORKER_FAILED when the worker fails first. */
-  ask(request: ParseRequest, transfer?: Transferable[]): Promise<ParseReply>;
+  ask(request: WorkerRequest, transfer?: Transferable[]): Promise<ParseReply>;
   /** No more requests: the worker is kept once it has answered them all. */
   end(): void;
   /** Stops the worker now (the time limit); unanswered requests stay so. */

@@ -111,6 +111,8 @@ function ChannelTable({ rows, open }: { rows: Channel[]; open: (c: Channel) => v
   );
 }
 
+const NO_CATEGORIES: readonly string[] = [];
+
 export function ChannelCatalog({
   channels,
   filters,
@@ -122,10 +124,11 @@ export function ChannelCatalog({
 }) {
   const visible = useVisibleChannels(channels);
   const favorites = useFavorites();
-  const categories = useMemo(() => categoriesOf(visible), [visible]);
+  const prepared = usePreparedList(visible);
+  // A large list's categories are gathered while it is prepared, in slices.
+  const categories = useMemo(() => (prepared ? categoriesOf(visible) : NO_CATEGORIES), [prepared, visible]);
   const query = useDeferredValue(filters.q);
   const { category, favorites: favoritesOnly, sort } = filters;
-  const prepared = usePreparedList(visible);
   const result = useMemo(
     // Only the fields the channel filter reads: a page or view change reuses the result.
     () => (prepared ? filterChannels(visible, favorites, { ...DEFAULT_FILTERS, q: query, category, favorites: favoritesOnly, sort }) : null),
