@@ -17,7 +17,8 @@ export interface Db {
   close(): Promise<void>;
   /**
    * The same database for work that can wait behind other calls: on the embedded engine's
-   * single connection it yields to them; elsewhere (a pool) it is the same handle.
+   * single connection it yields to them; on PostgreSQL it has connections of its own, so it
+   * never queues ahead of them for one.
    */
   canWait?: Db;
 }

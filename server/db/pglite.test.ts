@@ -62,6 +62,17 @@ describe('the embedded engine', () => {
     expect((await read()).rows).toEqual([{ a: 1, b: 'x' }]);
     for (let i = 0; i < 300; i++) expect((await db.query<{ n: number }>(`SELECT ${i} + $1::int AS n`, [1])).rows).toEqual([{ n: i + 1 }]);
     expect((await read()).rows).toEqual([{ a: 1, b: 'x' }]);
+    // A transaction is whole or nothing, its first statement included.
+    const failing = db.transaction(async (tx) => {
+      await tx.query('INSERT INTO shape (a) VALUES (2)');
+      await tx.query('SELECT 1/0');
+    });
+    await expect(failing).rejects.toThrow();
+    await db.transaction(async (tx) => {
+      await tx.query('INSERT INTO shape (a) VALUES (3)');
+      await tx.exec("INSERT INTO shape (a, b) VALUES (4, 'y')");
+    });
+    expect((await db.query('SELECT a FROM shape ORDER BY a')).rows).toEqual([{ a: 1 }, { a: 3 }, { a: 4 }]);
   });
 
   it('gives the event loop its turns while a long queue of statements drains, in order', async () => {

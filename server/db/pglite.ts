@@ -86,18 +86,28 @@ export async function openPglite(dataDir?: string): Promise<Db> {
     await statements.forget(true);
   }
 
+  // The transaction begins with its first statement, in the same exchange.
   async function transaction<R>(fn: (tx: Db) => Promise<R>): Promise<R> {
-    const run = (sql: string, params?: readonly unknown[]) => statements.query(sql, params);
-    await run('BEGIN');
+    let begun = false;
+    const run = (sql: string, params?: readonly unknown[]) => {
+      const opening = !begun;
+      begun = true;
+      return statements.query(sql, params, opening);
+    };
+    const scriptWithin = async (sql: string) => {
+      if (!begun) await statements.query('BEGIN');
+      begun = true;
+      await script(sql);
+    };
     let result: R;
     try {
-      result = await fn(transactionHandle(run, script));
+      result = await fn(transactionHandle(run, scriptWithin));
     } catch (err) {
       // A rollback that fails too is mended by the recovery after this failure.
-      await run('ROLLBACK').catch(() => undefined);
+      if (begun) await statements.query('ROLLBACK').catch(() => undefined);
       throw err;
     }
-    await run('COMMIT');
+    if (begun) await statements.query('COMMIT');
     return result;
   }
 

@@ -19,7 +19,8 @@ interface Prepared {
 }
 
 export interface StatementRunner {
-  query(sql: string, params?: readonly unknown[]): Promise<{ rows: unknown[] }>;
+  /** `opening`: a transaction begins first, in the same exchange. */
+  query(sql: string, params?: readonly unknown[], opening?: boolean): Promise<{ rows: unknown[] }>;
   /**
    * Forgets every prepared statement (after a script, whose definitions may change what a
    * statement answers); `close` also closes them on the connection, which needs it to be
@@ -38,15 +39,20 @@ function joined(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+const { serialize } = protocol;
+// Each message ends with a sync: whatever failed, the engine is ready for the next one, and
+// the first error is thrown once the message has run.
+const SYNC = serialize.sync();
+const EXECUTE = serialize.execute({});
+// After a statement's values: describe its answer, run it, sync (the same bytes every call).
+const RUN = joined([serialize.describe({ type: 'P' }), EXECUTE, SYNC]);
+
 export function statementRunner(pg: PGlite): StatementRunner {
-  const { serialize } = protocol;
   // In order of last use, oldest first.
   const prepared = new Map<string, Prepared>();
   let named = 0;
 
-  // Each message ends with a sync: whatever failed, the engine is ready for the next one, and
-  // the first error is thrown once the message has run.
-  const send = (parts: Uint8Array[]) => pg.execProtocolStream(joined([...parts, serialize.sync()]), { syncToFs: false });
+  const send = (parts: Uint8Array[]) => pg.execProtocolStream(joined(parts), { syncToFs: false });
 
   async function prepare(sql: string): Promise<Prepared> {
     const known = prepared.get(sql);
@@ -62,27 +68,31 @@ export function statementRunner(pg: PGlite): StatementRunner {
       parts.push(serialize.close({ type: 'S', name: old.name }));
     }
     const name = `tavelo_${named++}`;
-    parts.push(serialize.parse({ text: sql, name }), serialize.describe({ type: 'S', name }));
+    parts.push(serialize.parse({ text: sql, name }), serialize.describe({ type: 'S', name }), SYNC);
     const statement = { name, types: parse.parseDescribeStatementResults(await send(parts)) };
     prepared.set(sql, statement);
     return statement;
   }
 
   return {
-    async query(sql, params = []) {
+    async query(sql, params = [], opening = false) {
+      const begin = opening ? await prepare('BEGIN') : null;
       const statement = await prepare(sql);
       const values = params.map((value, i) => {
         if (value === null || value === undefined) return null;
         const write = pg.serializers[statement.types[i]];
         return write ? write(value) : String(value);
       });
-      const answer = await send([serialize.bind({ statement: statement.name, values }), serialize.describe({ type: 'P' }), serialize.execute({})]);
-      return parse.parseResults(answer, pg.parsers)[0];
+      const parts = [serialize.bind({ statement: statement.name, values }), RUN];
+      if (begin) parts.unshift(serialize.bind({ statement: begin.name, values: [] }), EXECUTE);
+      // One answer per statement run: this statement's is the last.
+      const answers = parse.parseResults(await send(parts), pg.parsers);
+      return answers[answers.length - 1];
     },
     async forget(close) {
       const names = [...prepared.values()].map((p) => p.name);
       prepared.clear();
-      if (close && names.length > 0) await send(names.map((name) => serialize.close({ type: 'S', name })));
+      if (close && names.length > 0) await send([...names.map((name) => serialize.close({ type: 'S', name })), SYNC]);
     },
   };
 }

@@ -1,4 +1,4 @@
-/** A PostgreSQL server through a `pg` pool: each transaction checks out its own connection. */
+/** A PostgreSQL server through `pg` pools: each transaction checks out its own connection. */
 import pg from 'pg';
 import { DatabaseOpenError, transactionHandle, type Db } from './db.js';
 
@@ -12,17 +12,33 @@ const types = {
   },
 };
 
+const CONNECTIONS = 10;
+/**
+ * Work that can wait (password sign-ins, whose hash dwarfs their statements) has connections
+ * of its own: a crowd of it queues for these, never ahead of other requests for the others.
+ */
+const CONNECTIONS_FOR_WORK_THAT_CAN_WAIT = 4;
+
 /** Connects to `url` and checks the connection; throws DatabaseOpenError without the password. */
 export async function openPostgres(url: string, onIdleError?: (err: Error) => void): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, types: types as pg.CustomTypesConfig, max: 10 });
-  // An idle connection dropped by the server must not take the process down.
-  pool.on('error', (err) => onIdleError?.(err));
+  const pools = [CONNECTIONS, CONNECTIONS_FOR_WORK_THAT_CAN_WAIT].map((max) => {
+    const pool = new pg.Pool({ connectionString: url, types: types as pg.CustomTypesConfig, max });
+    // An idle connection dropped by the server must not take the process down.
+    pool.on('error', (err) => onIdleError?.(err));
+    return pool;
+  });
+  const close = async () => void (await Promise.all(pools.map((p) => p.end())));
   try {
-    await pool.query('SELECT 1');
+    await pools[0].query('SELECT 1');
   } catch (err) {
-    await pool.end().catch(() => undefined);
+    await close().catch(() => undefined);
     throw new DatabaseOpenError(`Cannot connect to the PostgreSQL server at ${redactUrl(url)}: ${(err as Error).message}`);
   }
+  const [main, waiting] = pools.map((pool) => handleOver(pool, close));
+  return { ...main, canWait: waiting };
+}
+
+function handleOver(pool: pg.Pool, close: () => Promise<void>): Db {
   return {
     query: (sql, params) => pool.query(sql, params as unknown[]) as never,
     async exec(sql) {
@@ -51,7 +67,7 @@ export async function openPostgres(url: string, onIdleError?: (err: Error) => vo
         client.release(broken);
       }
     },
-    close: () => pool.end(),
+    close,
   };
 }
 
