@@ -130,15 +130,18 @@ function pageTest(length: number, run: <T>(steps: Generator<void, T>) => Promise
  * takes a few milliseconds), each parser's first with its port to the test; the replies in
  * the order of the pieces.
  */
-async function sendPieces(count: number, parsers: Conversation[], test: Test, request: (i: number) => ParseRequest, transfer: (i: number) => Transferable[] = () => []): Promise<Promise<ParseReply>[]> {
+async function sendPieces(count: number, parsers: Conversation[], test: Test, request: (i: number) => [ParseRequest, Transferable[]]): Promise<Promise<ParseReply>[]> {
   const replies: Promise<ParseReply>[] = [];
   for (let i = 0; i < count; i++) {
     if (i > 0) await nextTurn();
-    const asked = request(i);
+    const [asked, transfer] = request(i);
     const port = test.ports.length > 0 && i < parsers.length ? test.ports[i] : null;
     if (test.ports.length > 0) asked.piece = { countBytes: asked.piece?.countBytes ?? false, index: i };
-    if (port) asked.testPort = port;
-    const reply = parsers[i % parsers.length].ask(asked, port ? [...transfer(i), port] : transfer(i));
+    if (port) {
+      asked.testPort = port;
+      transfer.push(port);
+    }
+    const reply = parsers[i % parsers.length].ask(asked, transfer);
     reply.catch(() => {}); // a failure is reported when its piece's turn comes
     replies.push(reply);
   }
@@ -192,7 +195,11 @@ const allIn = (replies: Promise<ParseReply>[], test: Test) => Promise.all([...re
 
 type Run = ReturnType<typeof slicer>;
 
-/** The test in `tester` when a worker was free for it, else on the page. Pieces that came back together are taken in one `run`: one budget for all of them. */
+/**
+ * The test in `tester` when a worker was free for it, else on the page within `run`, the
+ * slices the page builds the channels in (pieces that came back together are taken in one
+ * run: one budget for all of them).
+ */
 const testOn = (tester: Conversation | null, parsers: number, count: number, length: number, run: Run) =>
   tester ? workerTest(tester, parsers, count, length) : pageTest(length, run);
 
@@ -204,7 +211,7 @@ async function analyseInPieces(text: string, sourceUrl: string | undefined, pars
   const countBytes = text.length * 3 > MAX_PLAYLIST_BYTES;
   const run = slicer();
   const test = testOn(tester, parsers.length, texts.length, text.length, run);
-  const replies = await sendPieces(texts.length, parsers, test, (i) => withSource(sourceUrl, { text: texts[i], piece: { countBytes } }));
+  const replies = await sendPieces(texts.length, parsers, test, (i) => [withSource(sourceUrl, { text: texts[i], piece: { countBytes } }), []]);
   void allIn(replies, test).then(answered, () => {});
   // The size must be known before any other refusal: the pieces are all awaited first.
   const answers = (await Promise.all(replies)).map((reply, i) => pieceAnswer(reply, texts[i]));
@@ -221,10 +228,12 @@ async function analyseInPieces(text: string, sourceUrl: string | undefined, pars
 async function analyseBytesInPieces(bytes: Uint8Array, sourceUrl: string | undefined, parsers: Conversation[], tester: Conversation | null, answered: () => void): Promise<ParseResult> {
   const perWorker = Math.max(1, Math.ceil(bytes.length / (parsers.length * PIECE_BYTES)));
   const bounds = byteBounds(bytes, parsers.length * perWorker);
-  const pieces = bounds.slice(1).map((end, i) => bytes.slice(bounds[i], end));
   const run = slicer();
-  const test = testOn(tester, parsers.length, pieces.length, bytes.length, run);
-  const replies = await sendPieces(pieces.length, parsers, test, (i) => withSource(sourceUrl, { bytes: pieces[i], piece: { countBytes: false } }), (i) => [pieces[i].buffer]);
+  const test = testOn(tester, parsers.length, bounds.length - 1, bytes.length, run);
+  const replies = await sendPieces(bounds.length - 1, parsers, test, (i) => {
+    const piece = bytes.slice(bounds[i], bounds[i + 1]);
+    return [withSource(sourceUrl, { bytes: piece, piece: { countBytes: false } }), [piece.buffer]];
+  });
   void allIn(replies, test).then(answered, () => {});
   return joinInOrder(replies.map((reply) => reply.then((r) => pieceAnswer(r))), test, run, sourceUrl);
 }
