@@ -224,6 +224,9 @@ function descendingOf(channels: readonly Channel[], index: ListIndex): NonNullab
   return (index.descending = { sorted: out, search: outSearch });
 }
 
+/** Last matches past this part of the list are not narrowed but searched again. */
+const NARROW_BELOW = 8;
+
 /** Indexes of the entries whose text holds `query`, in order. */
 function entriesHolding({ text, starts }: JoinedTexts, query: string): number[] {
   const out: number[] = [];
@@ -281,9 +284,13 @@ export function filterChannels(
   const { sorted, search } = view;
   if (!query && !category && !favoriteSet) return sorted.slice();
   const same = lastSearch;
+  // Narrowing tests every last match again: past a fraction of the list, the engine's search
+  // over the joined texts, which only stops at the new matches, is the cheaper (a first
+  // letter matches most of a list: its 100 000 tests took one long task at the second).
   const narrowing =
     same !== null && query !== '' && same.query !== '' && query.includes(same.query) && same.channels === channels &&
-    same.favorites === favorites && same.category === category && same.favoritesOnly === !!favoriteSet && same.reverse === reverse;
+    same.favorites === favorites && same.category === category && same.favoritesOnly === !!favoriteSet && same.reverse === reverse &&
+    (same.result.length <= sorted.length / NARROW_BELOW || query.includes(SEPARATOR));
   const result: Channel[] = [];
   const texts: string[] = [];
   if (narrowing) {
