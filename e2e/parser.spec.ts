@@ -72,13 +72,17 @@ describe('analysePlaylist in Chromium', () => {
     await page.evaluate(() => window.preparePlaylistWorker());
     // One parser beside the page's thread, and the duplicate test of lists in pieces.
     await page.waitForFunction(() => window.workers.length === 2);
-    const results = await page.evaluate(async (source) => {
+    const { results, large: fromBytes } = await page.evaluate(async (source) => {
       const text = await (await fetch('free-tv.m3u8')).text();
       const together = await Promise.all([1, 2, 3].map(() => window.analysePlaylist(text, source)));
-      return [...together, await window.analysePlaylist(text, source)];
+      const again = await window.analysePlaylist(text, source);
+      // A large download: its one parser's pieces, their duplicates tested by the other worker.
+      const large = await window.analysePlaylist(new Uint8Array(await (await fetch('large.m3u')).arrayBuffer()), source);
+      return { results: [...together, again], large };
     }, SOURCE);
     const expected = parsePlaylist(freeTv, SOURCE);
     for (const result of results) expect(result).toEqual(expected);
+    expect(fromBytes).toEqual(parsePlaylist(large, SOURCE));
     const workers = await page.evaluate(() => window.workers);
     expect(workers).toHaveLength(3);
     for (const w of workers) expect(w.type).toBe('module');
