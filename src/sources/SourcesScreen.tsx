@@ -38,10 +38,13 @@ export default function SourcesScreen() {
   // A paired television shows the account's library, replaced by each change made there:
   // a list added, renamed or removed here would be lost, so they are managed from the account.
   const fromAccount = useLibrary(() => getScope().startsWith('tv:'));
-  // The first import here finds the page's share of a parse compiled.
+  // The first import here finds the page's share of a parse compiled; the warm-up waits for
+  // the library to be read, whose slices it would otherwise lengthen (a reload here with
+  // 100 000 channels took 300 ms longer).
+  const cacheReady = useLibrary((s) => s.cacheReady === true);
   useEffect(() => {
-    if (!fromAccount) void preparePlaylistWorker();
-  }, [fromAccount]);
+    if (!fromAccount && cacheReady) void preparePlaylistWorker();
+  }, [fromAccount, cacheReady]);
   const signedIn = useSignedIn();
   const navigate = useNavigate();
   const [session, state] = useImportSession();
