@@ -41,10 +41,9 @@ export default function SourcesScreen() {
   // The first import here finds the page's share of a parse compiled; the warm-up waits for
   // the library to be read, whose slices it would otherwise lengthen (a reload here with
   // 100 000 channels took 300 ms longer).
-  const cacheReady = useLibrary((s) => s.cacheReady === true);
   useEffect(() => {
-    if (!fromAccount && cacheReady) void preparePlaylistWorker();
-  }, [fromAccount, cacheReady]);
+    if (!fromAccount && !loading) void preparePlaylistWorker();
+  }, [fromAccount, loading]);
   const signedIn = useSignedIn();
   const navigate = useNavigate();
   const [session, state] = useImportSession();

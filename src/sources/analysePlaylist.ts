@@ -10,10 +10,10 @@
 import type { Channel } from '../library/types';
 import { nextTurn, runInSlices, slicer } from '../platform/slices';
 import { ANALYSIS_FAILED, ANALYSIS_TIMEOUT, WORKER_FAILED } from './analysisMessages';
-import { byteBounds, hlsManifestResult, pieceBounds } from './m3uPieces';
+import { byteBounds, hlsManifestResult, pieceBounds, pieceJoiner } from './m3uPieces';
 import type { M3uRows } from './m3uRows';
 import { MAX_PLAYLIST_BYTES, TOO_LARGE, checkPlaylistBytes, withGuideUrls, type ParseResult } from './parserCore';
-import { duplicateFilter, type DuplicateFilter, type M3uPiece } from './m3uDuplicates';
+import { duplicateFilter, entriesByFirst, type DuplicateFilter, type M3uPiece } from './m3uDuplicates';
 import { buildInSteps, unpackResult, unpackRows, wholeRows, type ParseReply, type ParseRequest, type Verdict } from './parseWire';
 import { bytesAreM3u, playlistFormat } from './playlistFormat';
 import { converse, poolSize, startSpares, takeSpare, takeWorkers, type Conversation } from './playlistWorkers';
@@ -115,8 +115,7 @@ function pageTest(length: number, run: <T>(steps: Generator<void, T>) => Promise
   return {
     ports: [],
     verdict: async (_, piece) => {
-      // The list holds about as many entries per unit of its length as its first piece.
-      filter ??= duplicateFilter((piece.m3u.count * length) / Math.max(1, piece.text.length));
+      filter ??= duplicateFilter(entriesByFirst(piece, length));
       const dropped: number[] = [];
       await run(filter.take(piece, dropped));
       return { dropped: Int32Array.from(dropped), duplicates: filter.duplicates() };
@@ -167,25 +166,21 @@ function dropEntries(channels: Channel[], base: number, dropped: Int32Array): vo
 async function joinInOrder(answers: readonly Promise<{ text: string; scan: M3uRows | null }>[], test: Test, run: Run, sourceUrl: string | undefined): Promise<ParseResult> {
   const channels: Channel[] = [];
   const groups = new Map<string, string[]>();
-  const guideUrls: string[] = [];
-  let invalid = 0;
+  const joiner = pieceJoiner();
   let duplicates = 0;
-  let hls = false;
   for (const [i, pending] of answers.entries()) {
     const { text, scan } = await pending;
-    hls ||= scan === null;
-    if (hls) continue;
-    invalid += scan!.invalid;
-    for (const url of scan!.guideUrls) if (!guideUrls.includes(url)) guideUrls.push(url);
+    const piece = joiner.take(text, scan);
+    if (!piece) continue;
     const base = channels.length;
-    const piece = { text, m3u: scan! };
     await run(buildInSteps([piece], channels, groups));
     const verdict = await test.verdict(i, piece);
     dropEntries(channels, base, verdict.dropped);
     duplicates = verdict.duplicates;
   }
-  if (hls) return hlsManifestResult(sourceUrl);
-  return withGuideUrls({ kind: 'playlist', channels, invalid, duplicates }, guideUrls);
+  const joined = joiner.joined(duplicates);
+  if (joined === null) return hlsManifestResult(sourceUrl);
+  return withGuideUrls({ kind: 'playlist', channels, invalid: joined.invalid, duplicates }, joined.guideUrls);
 }
 
 const withSource = (sourceUrl: string | undefined, request: ParseRequest) => (sourceUrl ? { ...request, sourceUrl } : request);

@@ -5,7 +5,7 @@
 // not optimised yet on the first import of a page.
 import { runAtOnce } from '../platform/slices';
 import { ANALYSIS_FAILED } from './analysisMessages';
-import { duplicateFilter, type DuplicateFilter, type M3uPiece } from './m3uDuplicates';
+import { duplicateFilter, entriesByFirst, type DuplicateFilter, type M3uPiece } from './m3uDuplicates';
 import type { ParseReply, TestedPiece, VerdictRequest } from './parseWire';
 
 interface Test {
@@ -65,8 +65,7 @@ function verdictOf(t: Test, piece: M3uPiece | null): ParseReply {
   if (t.failure !== null) return { error: t.failure };
   t.hls ||= piece === null;
   if (t.hls || piece === null) return { dropped: new Int32Array(0), duplicates: 0 };
-  // The list holds about as many entries per unit of its length as its first piece.
-  t.filter ??= duplicateFilter((piece.m3u.count * t.length) / Math.max(1, piece.text.length));
+  t.filter ??= duplicateFilter(entriesByFirst(piece, t.length));
   const dropped: number[] = [];
   try {
     runAtOnce(t.filter.take(piece, dropped));

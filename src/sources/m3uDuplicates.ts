@@ -98,6 +98,9 @@ interface FilterState {
   duplicates: number;
 }
 
+/** About how many entries a list of `length` (UTF-16 units or bytes) holds, by its first piece. */
+export const entriesByFirst = (first: M3uPiece, length: number) => (first.m3u.count * length) / Math.max(1, first.text.length);
+
 /** A duplicate test for a list of about `expected` entries (a guess: its index grows). */
 export function duplicateFilter(expected: number): DuplicateFilter {
   const size = Math.ceil(Math.min(MAX_CHANNELS, Math.max(64, expected)));

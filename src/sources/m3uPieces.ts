@@ -3,7 +3,7 @@
 // an #EXTINF without address counts it invalid, as the next #EXTINF would have). The pieces'
 // rows then lose their duplicates in order, over all of them: the result is exactly that of
 // one parse of the whole text.
-import { duplicateFilter, type DuplicateFilter, type M3uPiece } from './m3uDuplicates';
+import { duplicateFilter, type M3uPiece } from './m3uDuplicates';
 import { runAtOnce } from '../platform/slices';
 import type { Channel } from '../library/types';
 import type { M3uRows } from './m3uRows';
@@ -62,39 +62,39 @@ export function joinPieces(texts: readonly string[], scans: readonly (M3uRows | 
 export function* joinPiecesInSteps(texts: readonly string[], scans: readonly (M3uRows | null)[]): Generator<void, JoinedPieces | null> {
   let expected = 0;
   for (const m3u of scans) expected += m3u?.count ?? 0;
-  const joiner = pieceJoiner(expected);
-  for (const [i, m3u] of scans.entries()) yield* joiner.take(texts[i], m3u);
-  return joiner.joined();
+  const joiner = pieceJoiner();
+  const filter = duplicateFilter(expected);
+  for (const [i, m3u] of scans.entries()) {
+    const piece = joiner.take(texts[i], m3u);
+    if (piece) yield* filter.take(piece);
+  }
+  return joiner.joined(filter.duplicates());
 }
 
-/** Joins the scans of a list's pieces given one after the other, in the order of the list. */
+/** Joins the scans of a list's pieces given one after the other, in the order of the list; its duplicate test is the caller's. */
 export interface PieceJoiner {
-  /** Takes the next piece (null: it holds an HLS tag); its rows lose their duplicates in place. */
-  take(text: string, m3u: M3uRows | null): Generator<void, M3uPiece | null>;
-  /** The pieces taken, joined; null when one of them made the list an HLS manifest. */
-  joined(): JoinedPieces | null;
+  /** Takes the next piece (null: it holds an HLS tag); null once one made the list an HLS manifest. */
+  take(text: string, m3u: M3uRows | null): M3uPiece | null;
+  /** The pieces taken, with the number of duplicates the test dropped; null for an HLS manifest. */
+  joined(duplicates: number): JoinedPieces | null;
 }
 
-/** A joiner for a list of about `expected` entries (a guess, or one made from the first piece). */
-export function pieceJoiner(expected: number | ((first: M3uPiece) => number)): PieceJoiner {
-  let filter: DuplicateFilter | null = null;
+export function pieceJoiner(): PieceJoiner {
   const pieces: M3uPiece[] = [];
   const guideUrls: string[] = [];
   let invalid = 0;
   let hls = false;
   return {
-    *take(text, m3u) {
+    take(text, m3u) {
       hls ||= m3u === null;
       if (hls) return null;
       const piece = { text, m3u: m3u! };
       invalid += piece.m3u.invalid;
       for (const url of piece.m3u.guideUrls) if (!guideUrls.includes(url)) guideUrls.push(url);
       pieces.push(piece);
-      filter ??= duplicateFilter(typeof expected === 'number' ? expected : expected(piece));
-      yield* filter.take(piece);
       return piece;
     },
-    joined: () => (hls ? null : { pieces, invalid, duplicates: filter?.duplicates() ?? 0, guideUrls }),
+    joined: (duplicates) => (hls ? null : { pieces, invalid, duplicates, guideUrls }),
   };
 }
 
