@@ -30,6 +30,7 @@ describe.each(testEngines())('the facade under attack on $name', (engine) => {
   it.each([
     ['a filter value nested 7 000 deep', () => call(`/rest/v1/user_playlists?select=id&channels=eq.${deep(7000)}`), TOO_DEEP],
     ["an in-list value nested deep", () => call(`/rest/v1/user_playlists?select=id&local_id=in.(a,${deep(100)})`), TOO_DEEP],
+    ['a quoted in-list value nested deep', () => call(`/rest/v1/user_playlists?select=id&channels=not.in.("${deep(7000)}")`), TOO_DEEP],
     ['a body nested 8 000 deep', () => call('/rest/v1/user_favorites', { method: 'POST', body: `{"channel_id":${deep(8000)}}` }), TOO_DEEP],
     ['an operation body nested deep', () => call('/api/fn/registerMacDevice', { method: 'POST', body: `{"mac":${deep(8000)}}` }), TOO_DEEP],
   ])('refuses %s with a 400 in French, and answers the next sign-in', async (_name, attack, message) => {
