@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasTooManyLines, isHlsManifestStart, isHtmlStart, MAX_MANIFEST_LINES, relayTarget, rewriteManifest, type RelayAddresses } from './manifest.js';
+import { hasTooManyLines, isHlsManifestStart, isHtmlStart, ManifestTooLargeError, MAX_MANIFEST_ADDRESSES, MAX_MANIFEST_LINES, relayTarget, rewriteManifest, type RelayAddresses } from './manifest.js';
 
 // A readable stand-in for sealing: the test sees which absolute address each URI became.
 const sealedFolders: string[] = [];
@@ -113,8 +113,13 @@ describe('rewriteManifest', () => {
     expect(out.split('\n').slice(-1)).toEqual(['/R(http://user:pw@up.example:8080/live/chan/key.bin?token=s)']);
   });
 
-  it('gives the event loop back while it rewrites a large manifest', async () => {
-    const big = '#EXTM3U\n#EXT-X-TARGETDURATION:2\n' + Array.from({ length: MAX_MANIFEST_LINES - 10 }, (_, i) => `http://cdn${i}.example/${i}.ts`).join('\n');
+  const keyLine = (n: number) => '#EXT-X-KEY:METHOD=AES-128' + Array.from({ length: n }, (_, i) => `,URI="k?${i}"`).join('');
+
+  it.each([
+    ['many lines', Array.from({ length: MAX_MANIFEST_LINES - 10 }, (_, i) => `http://cdn${i}.example/${i}.ts`).join('\n')],
+    ['one line of many attributes', keyLine(MAX_MANIFEST_ADDRESSES - 10)],
+  ])('gives the event loop back while it rewrites a large manifest: %s', async (_name, body) => {
+    const big = '#EXTM3U\n#EXT-X-TARGETDURATION:2\n' + body;
     let turns = 0;
     let running = true;
     const spin = () => {
@@ -126,7 +131,12 @@ describe('rewriteManifest', () => {
     running = false;
     expect(turns).toBeGreaterThan(2);
     expect(hasTooManyLines(big)).toBe(false);
-    expect(hasTooManyLines(big + '\na\n'.repeat(20))).toBe(true);
+    expect(hasTooManyLines('a\n'.repeat(MAX_MANIFEST_LINES))).toBe(true);
+  });
+
+  it('refuses more addresses than its limit, however few the lines that carry them', async () => {
+    const crowded = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n${keyLine(MAX_MANIFEST_ADDRESSES / 2)}\n${keyLine(MAX_MANIFEST_ADDRESSES / 2)}\nseg.ts`;
+    await expect(rewriteManifest(crowded, BASE, relay)).rejects.toBeInstanceOf(ManifestTooLargeError);
   });
 });
 

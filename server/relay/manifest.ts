@@ -34,9 +34,18 @@ function resolveHttp(reference: string, base: URL): string | null {
   }
 }
 
-/** Largest manifest rewritten, in bytes and in lines; past either the relay answers 502. */
+/**
+ * Largest manifest rewritten, in bytes and in lines, and the most addresses rewritten in it
+ * (lines and URI attributes together); past any of them the relay answers 502.
+ */
 export const MAX_MANIFEST_BYTES = 8 * 1024 * 1024;
 export const MAX_MANIFEST_LINES = 200_000;
+export const MAX_MANIFEST_ADDRESSES = MAX_MANIFEST_LINES;
+
+/** Thrown by rewriteManifest past MAX_MANIFEST_ADDRESSES. */
+export class ManifestTooLargeError extends Error {
+  override name = 'ManifestTooLargeError';
+}
 
 /** Whether `text` has more lines than MAX_MANIFEST_LINES (counted without splitting it). */
 export function hasTooManyLines(text: string): boolean {
@@ -64,7 +73,7 @@ const PLAIN_REST = /^[\w.\-~/%]{1,200}$/;
 
 // Work on the event loop is given back this often, so other requests never wait long.
 const SLICE_MS = 10;
-const LINES_PER_CHECK = 512;
+const ADDRESSES_PER_CHECK = 64;
 
 /**
  * The upstream address of a relay request whose token sealed `grantUrl`, followed by `rest`
@@ -84,10 +93,31 @@ export function relayTarget(grantUrl: string, rest: string): string | null {
 }
 
 /**
+ * At least as many as the addresses `text` holds, counted without splitting it: the lines
+ * that are not tags or blank, and every `URI="`, so that a manifest of too many costs no
+ * sealing at all.
+ */
+function addressesAtMost(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf('URI="'); at !== -1; at = text.indexOf('URI="', at + 5)) count++;
+  for (let start = 0; start <= text.length; ) {
+    let end = text.indexOf('\n', start);
+    if (end === -1) end = text.length;
+    let i = start;
+    while (i < end && text.charCodeAt(i) <= 0x20) i++;
+    if (i < end && text.charCodeAt(i) !== 0x23) count++;
+    start = end + 1;
+  }
+  return count;
+}
+
+/**
  * Rewrites every URI line and every `URI="…"` attribute of `text` to a relay address,
  * relative addresses resolved against `baseUrl` (the address that finally answered).
  * Addresses that are not http(s) once resolved (`skd://`, `data:`) are left alone. The work
- * yields to the event loop every few milliseconds; bound `text` first (MAX_MANIFEST_*).
+ * yields to the event loop every few milliseconds, also inside one line of many attributes;
+ * bound `text` first (MAX_MANIFEST_BYTES and _LINES). Throws ManifestTooLargeError past
+ * MAX_MANIFEST_ADDRESSES: each address costs far more output than its bytes in.
  */
 export async function rewriteManifest(text: string, baseUrl: string, relay: RelayAddresses): Promise<string> {
   const base = new URL(baseUrl);
@@ -97,6 +127,15 @@ export async function rewriteManifest(text: string, baseUrl: string, relay: Rela
   const folderHref = folder.href;
   let folderPath: string | null = null;
   const sealed = new Map<string, string>();
+  if (addressesAtMost(text) > MAX_MANIFEST_ADDRESSES) throw new ManifestTooLargeError('too many addresses');
+  let addresses = 0;
+  let sliceStart = performance.now();
+  const turn = async () => {
+    if (++addresses % ADDRESSES_PER_CHECK === 0 && performance.now() - sliceStart > SLICE_MS) {
+      await new Promise((r) => setImmediate(r));
+      sliceStart = performance.now();
+    }
+  };
   const toRelay = (absolute: string): string => {
     if (absolute.startsWith(folderHref) && PLAIN_REST.test(absolute.slice(folderHref.length))) {
       folderPath ??= relay.sealFolder(folderHref);
@@ -106,13 +145,23 @@ export async function rewriteManifest(text: string, baseUrl: string, relay: Rela
     if (path === undefined) sealed.set(absolute, (path = relay.sealOne(absolute)));
     return path;
   };
-  const lines = text.split('\n');
-  let sliceStart = performance.now();
-  for (let i = 0; i < lines.length; i++) {
-    if (i % LINES_PER_CHECK === 0 && performance.now() - sliceStart > SLICE_MS) {
-      await new Promise((r) => setImmediate(r));
-      sliceStart = performance.now();
+  // Its own copy: a rewrite waits between matches while others may run.
+  const attribute = new RegExp(URI_ATTRIBUTE);
+  const rewriteAttributes = async (content: string): Promise<string> => {
+    let out = '';
+    let last = 0;
+    attribute.lastIndex = 0;
+    for (let m = attribute.exec(content); m; m = attribute.exec(content)) {
+      await turn();
+      const [whole, open, uri, close] = m;
+      const absolute = resolveHttp(uri, base);
+      out += content.slice(last, m.index) + (absolute ? open + toRelay(absolute) + close : whole);
+      last = m.index + whole.length;
     }
+    return out + content.slice(last);
+  };
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
     const cr = line.endsWith('\r') ? '\r' : '';
     const content = cr ? line.slice(0, -1) : line;
@@ -120,13 +169,10 @@ export async function rewriteManifest(text: string, baseUrl: string, relay: Rela
     if (trimmed === '') continue;
     if (trimmed.startsWith('#')) {
       if (!trimmed.startsWith('#EXT') || !content.includes('URI="')) continue;
-      lines[i] =
-        content.replace(URI_ATTRIBUTE, (whole, open: string, uri: string, close: string) => {
-          const absolute = resolveHttp(uri, base);
-          return absolute ? open + toRelay(absolute) + close : whole;
-        }) + cr;
+      lines[i] = (await rewriteAttributes(content)) + cr;
       continue;
     }
+    await turn();
     const absolute = resolveHttp(trimmed, base);
     if (absolute) lines[i] = toRelay(absolute) + cr;
   }

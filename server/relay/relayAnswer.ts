@@ -15,7 +15,7 @@ import { ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import type { Agent } from 'undici';
-import { hasTooManyLines, isHlsManifestStart, isHtmlStart, MAX_MANIFEST_BYTES, rewriteManifest, SNIFF_BYTES, type RelayAddresses } from './manifest.js';
+import { hasTooManyLines, isHlsManifestStart, isHtmlStart, ManifestTooLargeError, MAX_MANIFEST_BYTES, rewriteManifest, SNIFF_BYTES, type RelayAddresses } from './manifest.js';
 import { RELAY_PATH_PREFIX, type RelayGrant, type RelaySealer } from './relayToken.js';
 import { discardBody, guardedRequest, NEUTRAL_USER_AGENT, UpstreamError, type GuardedResponse } from './ssrfGuard.js';
 
@@ -225,7 +225,13 @@ async function answer_(
     }
     const text = new TextDecoder().decode(whole);
     if (hasTooManyLines(text)) return answer.error(502, RELAY_MANIFEST_TOO_LARGE);
-    const rewritten = Buffer.from(await rewriteManifest(text, upstream.url, relayAddresses(grant, ctx.sealer)));
+    let rewritten: Buffer;
+    try {
+      rewritten = Buffer.from(await rewriteManifest(text, upstream.url, relayAddresses(grant, ctx.sealer)));
+    } catch (err) {
+      if (err instanceof ManifestTooLargeError) return answer.error(502, RELAY_MANIFEST_TOO_LARGE);
+      throw err;
+    }
     return answer.end(200, { ...out, 'content-type': MANIFEST_TYPE, 'cache-control': 'no-store' }, rewritten);
   }
   for (const name of PASSED_HEADERS) {
