@@ -8,8 +8,12 @@
  * network namespace (two containers sharing a volume). On Linux a name in the abstract
  * namespace, named after the directory's real path, is taken first: within one network
  * namespace it leaves no window between two starting servers, and it still holds where the
- * directory's path is too long for a socket file.
+ * directory's path is too long for a socket file. A socket file can be deleted, though, and
+ * the abstract name is per network namespace: beside them the directory itself is locked
+ * (flock(2), through the system's `flock` tool, held by a process of its own tied to ours by a
+ * pipe), a lock the kernel keeps on the directory whatever its path and drops when we end.
  */
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { realpathSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
@@ -59,15 +63,62 @@ function ownerOf(path: string): Promise<string | null> {
   });
 }
 
+// The holder's exit code when another process has the lock (any other failure is no lock at all).
+const CONFLICT = 75;
+
+/**
+ * An exclusive flock on `dir`, held by a `flock` process until our end of its input closes
+ * (our release, or our exit however it happens). Its own process group, so a terminal's
+ * interrupt does not drop it while the server is still closing. 'busy' when another process
+ * holds it; null where the tool is missing or the file system cannot lock (the sockets alone
+ * then lock).
+ */
+function lockDirectory(dir: string): Promise<(() => void) | 'busy' | null> {
+  return new Promise((resolve) => {
+    // A second's wait covers a holder just released and still ending.
+    const holder = spawn('flock', ['--exclusive', '--timeout', '1', '--conflict-exit-code', String(CONFLICT), dir, 'sh', '-c', 'echo held; exec cat'], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      detached: true,
+    });
+    let settled = false;
+    const settle = (result: (() => void) | 'busy' | null) => {
+      if (settled) return;
+      settled = true;
+      resolve(result);
+    };
+    holder.once('error', () => settle(null));
+    // A holder that ended first must not make our release fail.
+    holder.stdin.on('error', () => undefined);
+    holder.once('exit', (code) => settle(code === CONFLICT ? 'busy' : null));
+    holder.stdout.once('data', () => {
+      holder.stdout.destroy();
+      // Neither the holder nor its pipe keeps our process alive.
+      holder.unref();
+      (holder.stdin as unknown as { unref?: () => void }).unref?.();
+      settle(() => {
+        holder.stdin.end();
+        holder.kill();
+      });
+    });
+  });
+}
+
 /**
  * Takes the lock of the existing directory `dir`; returns its release. Throws
  * DatabaseOpenError while another running process holds it.
  */
 export async function acquireDirLock(dir: string, what: string): Promise<() => void> {
   const held: Server[] = [];
-  const release = () => held.forEach((server) => server.close());
+  let unlock = () => {};
+  const release = () => {
+    held.forEach((server) => server.close());
+    unlock();
+  };
   try {
     for (const path of socketPaths(dir)) held.push(await bind(path, what));
+    const locked = await lockDirectory(dir);
+    if (locked === 'busy') throw busyError(what, null);
+    if (locked) unlock = locked;
   } catch (err) {
     release();
     throw err;
@@ -75,11 +126,14 @@ export async function acquireDirLock(dir: string, what: string): Promise<() => v
   return release;
 }
 
+function busyError(what: string, owner: string | null): DatabaseOpenError {
+  return new DatabaseOpenError(
+    `${what} is already used by another running server${owner ? ` (process ${owner})` : ''}. Stop it, or set another DATA_DIR.`,
+  );
+}
+
 async function bind(path: string, what: string): Promise<Server> {
-  const busy = (owner: string | null) =>
-    new DatabaseOpenError(
-      `${what} is already used by another running server${owner ? ` (process ${owner})` : ''}. Stop it, or set another DATA_DIR.`,
-    );
+  const busy = (owner: string | null) => busyError(what, owner);
   try {
     return await listen(path);
   } catch (err) {

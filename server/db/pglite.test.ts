@@ -126,10 +126,14 @@ describe('the embedded engine', () => {
     };
   }
 
-  it.runIf(canUnshare)('is seen from another network namespace (two containers sharing the directory)', async () => {
+  it.runIf(canUnshare).each([
+    ['its socket file in place', false],
+    ['its socket file deleted', true],
+  ])('is seen from another network namespace (two containers sharing the directory), %s', async (_name, deleted) => {
     const dir = await mkdtemp(join(tmpdir(), 'tavelo-lock-'));
     const other = await otherServer(dir, true);
     try {
+      if (deleted) await rm(join(dir, '.lock.sock'));
       await expect(acquireDirLock(dir, 'The probe')).rejects.toBeInstanceOf(DatabaseOpenError);
     } finally {
       await other.kill();
