@@ -9,7 +9,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 import type { ServerConfig } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
 import { registerBackend } from './backend/index.js';
-import { runMigrations } from './db/migrations.js';
+import { checkRequestRoles, runMigrations } from './db/migrations.js';
 import { registerOperations } from './functions/dispatcher.js';
 import { operationGroups } from './functions/index.js';
 import type { OperationGroup } from './functions/registry.js';
@@ -109,6 +109,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   const db = opts.db ?? (await openDatabase(config, (err) => app.log.warn({ err: err.message }, 'database connection lost')));
   try {
     await runMigrations(db);
+    await checkRequestRoles(db);
   } catch (err) {
     if (!opts.db) await db.close().catch(() => undefined);
     throw err;

@@ -183,6 +183,30 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL with an owner that is 
     }
   });
 
+  it('refuses to start with an owner that cannot switch to the request roles, saying what to grant', async () => {
+    const base = process.env.TEST_DATABASE_URL!;
+    const name = `t_owner_${Math.random().toString(36).slice(2, 10)}`;
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    for (const role of ['anon', 'authenticated']) {
+      await admin.query(`DO $$ BEGIN CREATE ROLE ${role} NOLOGIN; EXCEPTION WHEN duplicate_object OR unique_violation THEN NULL; END $$`);
+    }
+    await admin.query(`CREATE ROLE ${name} LOGIN NOSUPERUSER NOCREATEROLE NOCREATEDB NOBYPASSRLS`);
+    await admin.query(`CREATE DATABASE ${name} OWNER ${name}`);
+    const url = new URL(base);
+    url.username = name;
+    url.pathname = `/${name}`;
+    try {
+      await expect(startTestServer({ databaseUrl: url.toString(), env: { PASSWORD_HASH_COST: '10' } })).rejects.toThrow(
+        `GRANT anon, authenticated TO ${name};`,
+      );
+    } finally {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.query(`DROP ROLE IF EXISTS ${name}`);
+      await admin.end();
+    }
+  });
+
   it('starts with an owner that cannot create roles, once an administrator made them and granted them', async () => {
     const base = process.env.TEST_DATABASE_URL!;
     const name = `t_owner_${Math.random().toString(36).slice(2, 10)}`;

@@ -6,7 +6,7 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Db } from './db.js';
+import { DatabaseOpenError, type Db } from './db.js';
 
 export interface Migration {
   version: number;
@@ -63,4 +63,23 @@ export async function runMigrations(db: Db, migrations: Migration[] = loadMigrat
     if (done) applied.push(m.version);
   }
   return applied;
+}
+
+/**
+ * Throws DatabaseOpenError when the connected role cannot switch to the request roles: an
+ * owner that could not grant them to itself (the first migration tries) would start, then
+ * fail every table request.
+ */
+export async function checkRequestRoles(db: Db): Promise<void> {
+  const { rows } = await db.query<{ role: string; usable: boolean }>(
+    `SELECT current_user AS role, coalesce(bool_and(pg_has_role(current_user, r.oid, 'MEMBER')), false) AND count(*) = 2 AS usable
+     FROM pg_roles r WHERE r.rolname IN ('anon', 'authenticated')`,
+  );
+  const { role, usable } = rows[0];
+  if (!usable) {
+    throw new DatabaseOpenError(
+      `The database role ${role} cannot act as the roles anon and authenticated that table requests run as. ` +
+        `An administrator of the PostgreSQL server runs once: GRANT anon, authenticated TO ${role}; (see the README).`,
+    );
+  }
 }
