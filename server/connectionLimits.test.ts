@@ -1,5 +1,9 @@
+import { EventEmitter } from 'node:events';
+import type { Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { capConnectionsPerAddress } from './connectionLimits.js';
+import type { ServerConfig } from './config.js';
 import { startTestServer, type TestServer } from './testing.js';
 
 describe('connection limits', () => {
@@ -48,4 +52,15 @@ describe('connection limits', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect((await fetch(`${server.url}/api/public/config`)).status).toBe(200);
   });
+});
+
+it('caps the connections of one client, all the addresses of its IPv6 /64 together', () => {
+  const server = new EventEmitter();
+  capConnectionsPerAddress(server as Server, { connectionsPerAddress: 2, trustProxy: false } as ServerConfig);
+  const accept = (remoteAddress: string) => {
+    const socket = Object.assign(new EventEmitter(), { remoteAddress, destroyed: false, destroy: () => (socket.destroyed = true) });
+    server.emit('connection', socket);
+    return socket.destroyed;
+  };
+  expect(['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3', '2001:db8:1:3::1'].map(accept)).toEqual([false, false, true, false]);
 });

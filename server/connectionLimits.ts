@@ -6,6 +6,7 @@
 import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ServerConfig } from './config.js';
+import { addressKey } from './functions/deviceLimits.js';
 
 /** The time-outs, as options of the server's constructor (Node reads some only there). */
 export function serverTimeouts(config: ServerConfig): {
@@ -43,7 +44,8 @@ export function capConnectionsPerAddress(server: Server, config: ServerConfig): 
   // Behind a proxy every connection comes from the proxy: capping it would cap everyone.
   if (config.connectionsPerAddress === 0 || config.trustProxy !== false) return { hold: () => () => {} };
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    // One client: an IPv4 address, or every address of an IPv6 /64.
+    const address = addressKey(socket.remoteAddress ?? '');
     const count = (open.get(address) ?? 0) + 1;
     if (count > config.connectionsPerAddress) {
       socket.destroy();
@@ -54,7 +56,7 @@ export function capConnectionsPerAddress(server: Server, config: ServerConfig): 
   });
   return {
     hold(socket) {
-      const address = socket.remoteAddress ?? '';
+      const address = addressKey(socket.remoteAddress ?? '');
       open.set(address, (open.get(address) ?? 0) + 1);
       let held = true;
       return () => {

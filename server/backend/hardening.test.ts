@@ -30,6 +30,7 @@ describe.each(testEngines())('the facade under attack on $name', (engine) => {
   it.each([
     ['a filter value nested 7 000 deep', () => call(`/rest/v1/user_playlists?select=id&channels=eq.${deep(7000)}`), TOO_DEEP],
     ["an in-list value nested deep", () => call(`/rest/v1/user_playlists?select=id&local_id=in.(a,${deep(100)})`), TOO_DEEP],
+    ['a quoted in-list value nested deep', () => call(`/rest/v1/user_playlists?select=id&channels=not.in.("${deep(7000)}")`), TOO_DEEP],
     ['a body nested 8 000 deep', () => call('/rest/v1/user_favorites', { method: 'POST', body: `{"channel_id":${deep(8000)}}` }), TOO_DEEP],
     ['an operation body nested deep', () => call('/api/fn/registerMacDevice', { method: 'POST', body: `{"mac":${deep(8000)}}` }), TOO_DEEP],
   ])('refuses %s with a 400 in French, and answers the next sign-in', async (_name, attack, message) => {
@@ -60,9 +61,12 @@ describe.each(testEngines())('the facade under attack on $name', (engine) => {
     expect((await call('/rest/v1/user_playlists', { method: 'POST', body: mine, headers: { authorization: `Bearer ${user.accessToken}` } })).status).toBe(201);
   });
 
-  it('takes the per-address allowance before hashing: of 120 sign-ins at once from one address, at most 50 are evaluated', async () => {
-    const from = '203.0.113.9';
-    const answers = await Promise.all(Array.from({ length: 120 }, (_, i) => signIn(`crowd${i}@example.org`, 'wrong password', from)));
+  it.each([
+    ['one address', () => '203.0.113.9'],
+    ['the addresses of one IPv6 /64', (i: number) => `2001:db8:7:7::${(i + 1).toString(16)}`],
+    ['an IPv4 address written either way', (i: number) => (i % 2 ? '203.0.113.10' : '::ffff:203.0.113.10')],
+  ])('takes the per-address allowance before hashing: of 120 sign-ins at once from %s, at most 50 are evaluated', async (_name, from) => {
+    const answers = await Promise.all(Array.from({ length: 120 }, (_, i) => signIn(`crowd${i}@example.org`, 'wrong password', from(i))));
     const statuses = answers.map((a) => a.status);
     expect(statuses.filter((s) => s === 400)).toHaveLength(50);
     expect(statuses.filter((s) => s === 429)).toHaveLength(70);
@@ -110,24 +114,28 @@ describe('sign-ups', () => {
   let confirming: TestServer;
   beforeAll(async () => {
     [open, confirming] = await Promise.all([
-      startFacade(testEngines()[0], { SIGNUPS_PER_ADDRESS: '3' }),
+      startFacade(testEngines()[0], { SIGNUPS_PER_ADDRESS: '3', TRUST_PROXY: '127.0.0.1' }),
       startFacade(testEngines()[0], { AUTH_CONFIRM_EMAIL: 'true', MAIL_TRANSPORT: 'file' }),
     ]);
   });
   afterAll(async () => Promise.all([open?.close(), confirming?.close()]));
 
-  const signUp = (server: TestServer, email: string) =>
+  const signUp = (server: TestServer, email: string, from?: string) =>
     fetch(`${server.url}/auth/v1/signup`, {
       method: 'POST',
-      headers: { apikey: server.config.backendPublicKey, 'content-type': 'application/json' },
+      headers: { apikey: server.config.backendPublicKey, 'content-type': 'application/json', ...(from ? { 'x-forwarded-for': from } : {}) },
       body: JSON.stringify({ email, password: 'correct horse' }),
     });
 
-  it('are limited per client address', async () => {
+  it.each([
+    ['its address', () => undefined],
+    ['the addresses of its IPv6 /64', (i: number) => `2001:db8:5:5::${i + 1}`],
+    ['its IPv4 address written either way', (i: number) => (i % 2 ? '198.51.100.33' : '::ffff:198.51.100.33')],
+  ])('are limited per client: %s', async (name, from) => {
     const statuses = [];
-    for (let i = 0; i < 5; i++) statuses.push((await signUp(open, `n${i}@example.org`)).status);
+    for (let i = 0; i < 5; i++) statuses.push((await signUp(open, `n${i}-${name.length}@example.org`, from(i))).status);
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
-    expect((await (await signUp(open, 'n9@example.org')).json()).message).toBe(E.TOO_MANY_SIGNUPS);
+    expect((await (await signUp(open, `n9-${name.length}@example.org`, from(9))).json()).message).toBe(E.TOO_MANY_SIGNUPS);
   });
 
   it('answer a known address exactly as a new one when addresses are confirmed by e-mail', async () => {

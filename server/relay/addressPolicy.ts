@@ -25,17 +25,33 @@ const METADATA_ADDRESSES = new Set(['169.254.169.254', '169.254.170.2', '169.254
 // where metadata services answer.
 const ALWAYS_BLOCKED = new Set(['unspecified', 'multicast', 'broadcast', 'reserved', 'linkLocal']);
 
+// Where a NAT64 prefix of each length puts the IPv4 address, as byte offsets (byte 8 is left out).
+const NAT64_LAYOUTS = [
+  [6, 7, 9, 10], // /48
+  [7, 9, 10, 11], // /56
+  [9, 10, 11, 12], // /64
+  [12, 13, 14, 15], // /96
+];
+
 /**
  * The IPv4 addresses an IPv6 address carries and that a gateway may reach in its name:
- * IPv4-mapped and IPv4-compatible (`::a.b.c.d`), NAT64 (64:ff9b::/96 and 64:ff9b:1::/48),
- * 6to4 (2002::/16) and both ends of Teredo (2001::/32).
+ * IPv4-mapped, IPv4-compatible (`::a.b.c.d`) and SIIT's translated form (`::ffff:0:a.b.c.d`),
+ * NAT64 (64:ff9b::/96; the local-use 64:ff9b:1::/48 at every prefix length its network may
+ * have chosen), 6to4 (2002::/16) and both ends of Teredo (2001::/32).
  */
 function embeddedIpv4(ip: ipaddr.IPv6): ipaddr.IPv4[] {
   const w = ip.parts;
   const v4 = (hi: number, lo: number) => new ipaddr.IPv4([hi >> 8, hi & 0xff, lo >> 8, lo & 0xff]);
   const zeros = (from: number, to: number) => w.slice(from, to).every((x) => x === 0);
   if (zeros(0, 5) && (w[5] === 0xffff || w[5] === 0) && !(w[5] === 0 && w[6] === 0)) return [v4(w[6], w[7])];
-  if (w[0] === 0x64 && w[1] === 0xff9b && (zeros(2, 6) || w[2] === 1)) return [v4(w[6], w[7])];
+  if (zeros(0, 4) && w[4] === 0xffff && w[5] === 0) return [v4(w[6], w[7])];
+  if (w[0] === 0x64 && w[1] === 0xff9b && w[2] === 1) {
+    const bytes = ip.toByteArray();
+    // A layout that reads an address in 0.0.0.0/8 names no host a translator could reach: the
+    // address was written for another layout.
+    return NAT64_LAYOUTS.map((at) => at.map((i) => bytes[i])).filter((b) => b[0] !== 0).map((b) => new ipaddr.IPv4(b));
+  }
+  if (w[0] === 0x64 && w[1] === 0xff9b && zeros(2, 6)) return [v4(w[6], w[7])];
   if (w[0] === 0x2002) return [v4(w[1], w[2])];
   if (w[0] === 0x2001 && w[1] === 0) return [v4(w[2], w[3]), v4(w[6] ^ 0xffff, w[7] ^ 0xffff)];
   return [];

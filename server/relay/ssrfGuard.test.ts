@@ -36,6 +36,13 @@ describe('addresses', () => {
     ['::a9fe:a9fe', false],
     ['::169.254.169.254', false],
     ['2001:0:a9fe:a9fe::1', false],
+    // SIIT's translated form, and the local-use NAT64 prefix at each length its network may use.
+    ['::ffff:0:a9fe:a9fe', false],
+    ['::ffff:0:7f00:1', true],
+    ['64:ff9b:1:a9fe:a9:fe00:100:0', false],
+    ['64:ff9b:1:a9:fe:a9fe:100:0', false],
+    ['64:ff9b:1:0:a9:fea9:fe00:0', false],
+    ['64:ff9b:1::7f00:1', true],
     ['169.254.170.2', false],
     ['100.100.100.200', false],
     ['fd00:ec2::254', false],

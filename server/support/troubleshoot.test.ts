@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedUpClient } from '../backend/testClient.js';
 import { BODY_TOO_LARGE, INVALID_JSON, UNSUPPORTED_MEDIA_TYPE } from '../http.js';
+import { NUL_CHARACTER, TOO_DEEP } from '../jsonLimits.js';
 import { startTestServer, testEngines, type TestServer } from '../testing.js';
 import { startFakeModel, type FakeModel } from './fakeModel.js';
 import { CLOSING_REMINDER } from './rules.js';
@@ -63,6 +64,8 @@ describe.each(testEngines())('the troubleshooting path on $name', (engine) => {
       [`{"problem": "${secret}`, {}, 400, INVALID_JSON],
       [JSON.stringify({ problem: secret, pad: 'x'.repeat(MAX_BODY_BYTES) }), {}, 413, BODY_TOO_LARGE],
       [`problem=${secret}`, { 'content-type': 'application/x-www-form-urlencoded' }, 415, UNSUPPORTED_MEDIA_TYPE],
+      ['{"problem": "Ça coupe \\u0000 toujours"}', {}, 400, NUL_CHARACTER],
+      [`{"problem": "Ça coupe", "network": ${'['.repeat(100)}${']'.repeat(100)}}`, {}, 400, TOO_DEEP],
     ];
     for (const [body, headers, status, message] of cases) {
       const res = await ask(server, body, { 'x-forwarded-for': '198.51.100.2', ...headers });

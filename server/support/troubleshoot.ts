@@ -10,6 +10,7 @@ import { authenticate } from '../backend/auth/authenticate.js';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/db.js';
 import { bearerToken } from '../functions/dispatcher.js';
+import { OperationError } from '../functions/registry.js';
 import { BAD_REQUEST, BODY_TOO_LARGE, INTERNAL_ERROR, INVALID_JSON, UNSUPPORTED_MEDIA_TYPE } from '../http.js';
 import { modelMessages, streamModelAnswer, type ModelSettings, type ModelTiming } from './model.js';
 import { rulesAnswer, type AnswerLanguage } from './rules.js';
@@ -81,6 +82,8 @@ function sendText(reply: FastifyReply, status: number, body: string | Readable):
 
 function refusalFor(error: FastifyError): Refusal {
   if (error instanceof Refusal) return error;
+  // The body's reader refuses JSON nested too deep or holding a NUL with its own French text.
+  if (error instanceof OperationError && error.status < 500) return new Refusal(error.status, error.message);
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':

@@ -11,6 +11,7 @@ import * as E from './errors.js';
 import { AuthError } from './errors.js';
 import type { AuthKeys } from './keys.js';
 import type { SendMail } from './mail.js';
+import { addressKey } from '../../functions/deviceLimits.js';
 import { warmPool } from './hashPool.js';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import * as repo from './repository.js';
@@ -139,7 +140,7 @@ export async function signUp(deps: AuthDeps, body: unknown, redirectTo: unknown,
   // Taken before the hash, so a crowd of sign-ups from one address costs no more than the allowance.
   const allowed = await repo.reserveAttempts(
     db,
-    [{ key: `signup:${clientAddress}`, limit: deps.config.signupsPerAddress }],
+    [{ key: `signup:${addressKey(clientAddress)}`, limit: deps.config.signupsPerAddress }],
     SIGNUP_WINDOW_MINUTES,
   );
   if (!allowed) throw new AuthError(429, 'over_request_rate_limit', E.TOO_MANY_SIGNUPS);
@@ -182,11 +183,13 @@ export async function signInWithPassword(deps: AuthDeps, body: unknown, clientAd
   // more than the allowance; a success gives its attempts back, so only failures use it up.
   // Failures lock the pair of this account and this address, never the account itself: a
   // stranger cannot lock its owner out. An account attacked from many addresses is slowed.
-  const addressKey = `address:${clientAddress}`;
-  const pairKey = `pair:${clientAddress}:${email}`;
+  // A client is its IPv4 address or its IPv6 /64: one subscriber holds every address of a /64.
+  const client = addressKey(clientAddress);
+  const addressLimit = `address:${client}`;
+  const pairKey = `pair:${client}:${email}`;
   const accountKey = `email:${email}`;
   const allowed = await repo.reserveAttempts(db, [
-    { key: addressKey, limit: ATTEMPTS_PER_ADDRESS },
+    { key: addressLimit, limit: ATTEMPTS_PER_ADDRESS },
     { key: pairKey, limit: ATTEMPTS_PER_EMAIL },
   ]);
   if (!allowed) throw new AuthError(429, 'over_request_rate_limit', E.TOO_MANY_ATTEMPTS);
@@ -200,7 +203,7 @@ export async function signInWithPassword(deps: AuthDeps, body: unknown, clientAd
     await repo.recordFailure(db, accountKey);
     throw new AuthError(400, 'invalid_credentials', E.INVALID_CREDENTIALS);
   }
-  await repo.releaseAttempts(db, [addressKey, pairKey]);
+  await repo.releaseAttempts(db, [addressLimit, pairKey]);
   if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', E.EMAIL_NOT_CONFIRMED);
   return openSession({ ...deps, db }, user.id);
 }

@@ -95,14 +95,23 @@ function parseFilter(table: TableInfo, name: string, text: string): Filter {
   const op = dot === -1 ? '' : rest.slice(0, dot);
   if (!OPERATORS.has(op)) throw new RestError(400, 'PGRST100', E.BAD_FILTER, `${name}=${text.slice(0, 64)}`);
   const value = rest.slice(dot + 1);
-  // A value compared with a JSON column is read as JSON by the database: nothing deeper than our own data.
-  if (nestsDeeperThan(value)) throw new RestError(400, 'PGRST100', TOO_DEEP, name);
+  // A value compared with a JSON column is read as JSON by the database: nothing deeper than
+  // our own data. An in-list's values are judged once out of their quotes, where the scan
+  // over the whole text takes their brackets for a string's.
+  const tooDeep = (v: string) => {
+    if (nestsDeeperThan(v)) throw new RestError(400, 'PGRST100', TOO_DEEP, name);
+  };
+  tooDeep(value);
   if (op === 'is') {
     const v = { null: null, true: true, false: false }[value.toLowerCase()];
     if (v === undefined) throw new RestError(400, 'PGRST100', E.BAD_FILTER, `${name}=${text.slice(0, 64)}`);
     return { column: col, negate, op, value: v };
   }
-  if (op === 'in') return { column: col, negate, op, value: parseInList(value) };
+  if (op === 'in') {
+    const values = parseInList(value);
+    values.forEach(tooDeep);
+    return { column: col, negate, op, value: values };
+  }
   return { column: col, negate, op: op as Exclude<Operator, 'is' | 'in'>, value };
 }
 
