@@ -83,6 +83,19 @@ describe('viewer profiles', () => {
     await page.getByText('Profil principal · voit tout').waitFor();
 
     await page.getByRole('heading', { name: 'Ajouter un profil' }).waitFor();
+    // With a remote, the arrows go down the form field by field from the short profile button.
+    await page.getByRole('button', { name: 'Désactivé' }).click();
+    await page.getByRole('button', { name: 'Parents', exact: true }).focus();
+    const path: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      await page.keyboard.press('ArrowDown');
+      path.push(await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return (el.getAttribute('aria-label') ?? el.closest('label')?.textContent ?? el.textContent ?? '').trim();
+      }));
+    }
+    expect(path).toEqual(['Nom du profil', 'PIN du profil', 'Info', 'Sans catégorie', 'Sport', 'PIN du profil principal', 'Créer le profil']);
+    await page.getByRole('button', { name: 'Activé' }).click();
     const boxes = page.getByRole('group', { name: 'Catégories masquées' }).getByRole('checkbox');
     expect(await page.getByRole('group', { name: 'Catégories masquées' }).locator('label').allTextContents()).toEqual(['Info', 'Sans catégorie', 'Sport']);
     await page.getByLabel('Nom du profil').fill('Léo');

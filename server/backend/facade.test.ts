@@ -243,6 +243,11 @@ describe.each(testEngines())('backend facade on $name', (engine) => {
 
     expect((await tabs[0].auth.signOut({ scope: 'local' })).error).toBeNull();
     expect(await Promise.all([works(0), works(1), works(2)])).toEqual([false, true, true]);
+    // The ended session's token, still within its lifetime, changes nothing either.
+    const userId = (await tabs[1].auth.getUser()).data.user!.id;
+    const ended = await rest('user_favorites', { method: 'POST', token: sessions[0].access_token, body: JSON.stringify({ user_id: userId, channel_id: 'after sign-out' }) });
+    expect([ended.status, ((await ended.json()) as { code: string }).code]).toEqual([401, 'PGRST301']);
+    expect(await count("public.user_favorites WHERE channel_id = 'after sign-out'", [])).toBe(0);
     expect((await tabs[0].auth.getSession()).data.session).toBeNull();
     expect((await tabs[1].auth.signOut()).error).toBeNull();
     expect(await Promise.all([works(1), works(2)])).toEqual([false, false]);

@@ -26,7 +26,7 @@ describe.each(testEngines())('database failures on $name', (engine) => {
   function breakDatabase(error: Error): () => void {
     // Both handles of the database, the one for work that can wait included.
     const handles = [server.app.db, ...(server.app.db.canWait ? [server.app.db.canWait] : [])];
-    const spies = handles.flatMap((db) => [vi.spyOn(db, 'query').mockRejectedValue(error), vi.spyOn(db, 'transaction').mockRejectedValue(error)]);
+    const spies = handles.flatMap((db) => (['query', 'transaction', 'pipeline'] as const).map((call) => vi.spyOn(db, call).mockRejectedValue(error)));
     return () => spies.forEach((s) => s.mockRestore());
   }
 

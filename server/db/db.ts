@@ -14,6 +14,13 @@ export interface Db {
    * Nested calls on `tx` become savepoints.
    */
   transaction<R>(fn: (tx: Db) => Promise<R>): Promise<R>;
+  /**
+   * Runs `statements` in order in one transaction, sent to the engine together: one exchange
+   * where a transaction of them would take one per statement and two more around them (what a
+   * busy server's requests wait on). The first that fails fails the call: the ones after it
+   * do not run, and the transaction is rolled back. One answer per statement, in order.
+   */
+  pipeline(statements: readonly Statement[]): Promise<{ rows: unknown[] }[]>;
   close(): Promise<void>;
   /**
    * The same database for work that can wait behind other calls: on the embedded engine's
@@ -21,6 +28,11 @@ export interface Db {
    * never queues ahead of them for one.
    */
   canWait?: Db;
+}
+
+export interface Statement {
+  text: string;
+  params?: readonly unknown[];
 }
 
 /** The handle for work that can wait behind other calls (see `Db.canWait`). */
@@ -49,6 +61,14 @@ export function transactionHandle(run: Run, execScript: (sql: string) => Promise
         await run(`ROLLBACK TO SAVEPOINT ${name}`);
         throw err;
       }
+    },
+    // Within a transaction the statements go one by one, in a savepoint of their own.
+    pipeline(statements) {
+      return tx.transaction(async (inner) => {
+        const answers: { rows: unknown[] }[] = [];
+        for (const s of statements) answers.push(await inner.query(s.text, s.params));
+        return answers;
+      });
     },
     close() {
       return Promise.reject(new Error('close() is not available inside a transaction.'));

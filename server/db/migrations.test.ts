@@ -77,6 +77,37 @@ describe.each(testEngines())('migrations on $name', (engine) => {
     expect((await db.query('SELECT v FROM tx_probe')).rows).toEqual([{ v: 'kept' }]);
   });
 
+  it('runs statements sent together in one transaction: settings carried to the next, all or nothing', async () => {
+    await db.exec('CREATE TABLE pipe_probe (v text, at timestamptz)');
+    const at = new Date('2026-03-04T05:06:07.089Z');
+    const answers = await db.pipeline([
+      { text: "SELECT set_config('request.jwt.claims', $1, true) AS claims", params: ['{"sub":"x"}'] },
+      { text: 'INSERT INTO pipe_probe VALUES ($1, $2) RETURNING v, at', params: ['one', at] },
+      { text: 'DELETE FROM pipe_probe WHERE v = $1', params: ['nothing'] },
+      { text: "SELECT current_setting('request.jwt.claims') AS seen, $1::int8 AS big", params: [12345678901] },
+    ]);
+    expect(answers.map((a) => a.rows)).toEqual([[{ claims: '{"sub":"x"}' }], [{ v: 'one', at }], [], [{ seen: '{"sub":"x"}', big: 12345678901 }]]);
+    // The setting was local to that transaction.
+    expect((await db.query("SELECT current_setting('request.jwt.claims', true) AS seen")).rows).toEqual([{ seen: '' }]);
+
+    // A failing statement: the ones before it are rolled back, the ones after never run.
+    await expect(
+      db.pipeline([
+        { text: 'INSERT INTO pipe_probe VALUES ($1)', params: ['rolled back'] },
+        { text: 'SELECT 1 / $1::int', params: [0] },
+        { text: 'INSERT INTO pipe_probe VALUES ($1)', params: ['never'] },
+      ]),
+    ).rejects.toMatchObject({ code: '22012' });
+    // A value the engine cannot take fails before anything runs.
+    await expect(db.pipeline([{ text: 'INSERT INTO pipe_probe VALUES ($1)', params: ['x'] }, { text: 'SELECT $1::int', params: ['nan'] }])).rejects.toThrow();
+    // Within a transaction, the statements go in a savepoint: the transaction goes on.
+    await db.transaction(async (tx) => {
+      await expect(tx.pipeline([{ text: "INSERT INTO pipe_probe VALUES ('inner')" }, { text: 'SELECT 1 / 0' }])).rejects.toThrow();
+      await tx.pipeline([{ text: "INSERT INTO pipe_probe VALUES ('in transaction')" }]);
+    });
+    expect((await db.query('SELECT v FROM pipe_probe ORDER BY v')).rows).toEqual([{ v: 'in transaction' }, { v: 'one' }]);
+  });
+
   it.runIf(engine.name === 'postgres')('applies each migration once when several servers start together', async () => {
     const fresh = await engine.open();
     const others = await Promise.all([openPostgres(fresh.url), openPostgres(fresh.url), openPostgres(fresh.url)]);

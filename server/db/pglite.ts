@@ -173,6 +173,7 @@ export async function openPglite(dataDir?: string): Promise<Db> {
     query: (sql, params) => inTurn(() => statements.query(sql, params), lane) as never,
     exec: (sql) => inTurn(() => script(sql), lane),
     transaction: (fn) => inTurn(() => transaction(fn), lane),
+    pipeline: (list) => inTurn(() => statements.pipeline(list), lane),
     close,
   });
 

@@ -8,6 +8,7 @@
  * file system the server uses (and in memory) the engine writes its files itself.
  */
 import { parse, protocol, type PGlite } from '@electric-sql/pglite';
+import type { Statement } from './db.js';
 
 /** Statement texts kept prepared; the least recently used is closed past it. */
 const KEPT = 256;
@@ -21,6 +22,11 @@ interface Prepared {
 export interface StatementRunner {
   /** `opening`: a transaction begins first, in the same exchange. */
   query(sql: string, params?: readonly unknown[], opening?: boolean): Promise<{ rows: unknown[] }>;
+  /**
+   * Runs the statements in one exchange, one sync after the last: they share the implicit
+   * transaction the engine opens for them, and the first error skips the rest and rolls it back.
+   */
+  pipeline(statements: readonly Statement[]): Promise<{ rows: unknown[] }[]>;
   /**
    * Forgets every prepared statement (after a script, whose definitions may change what a
    * statement answers); `close` also closes them on the connection, which needs it to be
@@ -44,8 +50,8 @@ const { serialize } = protocol;
 // the first error is thrown once the message has run.
 const SYNC = serialize.sync();
 const EXECUTE = serialize.execute({});
-// After a statement's values: describe its answer, run it, sync (the same bytes every call).
-const RUN = joined([serialize.describe({ type: 'P' }), EXECUTE, SYNC]);
+// After a statement's values: describe its answer and run it (the same bytes every call).
+const DESCRIBE_AND_RUN = joined([serialize.describe({ type: 'P' }), EXECUTE]);
 
 export function statementRunner(pg: PGlite): StatementRunner {
   // In order of last use, oldest first.
@@ -74,20 +80,31 @@ export function statementRunner(pg: PGlite): StatementRunner {
     return statement;
   }
 
+  const bound = (statement: Prepared, params: readonly unknown[]) => {
+    const values = params.map((value, i) => {
+      if (value === null || value === undefined) return null;
+      const write = pg.serializers[statement.types[i]];
+      return write ? write(value) : String(value);
+    });
+    return serialize.bind({ statement: statement.name, values });
+  };
+
   return {
     async query(sql, params = [], opening = false) {
       const begin = opening ? await prepare('BEGIN') : null;
       const statement = await prepare(sql);
-      const values = params.map((value, i) => {
-        if (value === null || value === undefined) return null;
-        const write = pg.serializers[statement.types[i]];
-        return write ? write(value) : String(value);
-      });
-      const parts = [serialize.bind({ statement: statement.name, values }), RUN];
+      const parts = [bound(statement, params), DESCRIBE_AND_RUN, SYNC];
       if (begin) parts.unshift(serialize.bind({ statement: begin.name, values: [] }), EXECUTE);
       // One answer per statement run: this statement's is the last.
       const answers = parse.parseResults(await send(parts), pg.parsers);
       return answers[answers.length - 1];
+    },
+    async pipeline(statements) {
+      if (statements.length === 0) return [];
+      const parts: Uint8Array[] = [];
+      for (const s of statements) parts.push(bound(await prepare(s.text), s.params ?? []), DESCRIBE_AND_RUN);
+      parts.push(SYNC);
+      return parse.parseResults(await send(parts), pg.parsers);
     },
     async forget(close) {
       const names = [...prepared.values()].map((p) => p.name);

@@ -1,6 +1,6 @@
 /**
  * Spatial focus navigation with the arrows: the nearest candidate ahead, sideways offset
- * counting double. `pickNearest` is the pure scoring; `moveFocus` reads the document.
+ * counting double unless the boxes overlap across the direction. `pickNearest` is the pure scoring; `moveFocus` reads the document.
  */
 import { arrowDirection } from './classifyRemoteKey';
 
@@ -11,7 +11,15 @@ export interface Box {
   height: number;
 }
 
-/** Index of the best candidate box from `from` in `direction`, or -1. Ties go to the first. */
+/** Whether the spans `a0`..`a1` and `b0`..`b1` overlap. */
+const overlap = (a0: number, a1: number, b0: number, b1: number) => a0 < b1 && b0 < a1;
+
+/**
+ * Index of the best candidate box from `from` in `direction`, or -1. Ties go to the first.
+ * Sideways, the offset between centres counts double, but barely for a box that overlaps
+ * the focus across the direction: a wide field just below a short button, or a small box
+ * below a wide field, is straight below, though its centre is far aside.
+ */
 export function pickNearest(from: Box, candidates: readonly Box[], direction: { x: number; y: number }): number {
   const cx = from.left + from.width / 2;
   const cy = from.top + from.height / 2;
@@ -22,7 +30,11 @@ export function pickNearest(from: Box, candidates: readonly Box[], direction: { 
     const dy = box.top + box.height / 2 - cy;
     const along = dx * direction.x + dy * direction.y;
     if (along <= 1) return;
-    const score = along + 2 * (Math.abs(dx * direction.y) + Math.abs(dy * direction.x));
+    const inLine =
+      direction.x === 0
+        ? overlap(from.left, from.left + from.width, box.left, box.left + box.width)
+        : overlap(from.top, from.top + from.height, box.top, box.top + box.height);
+    const score = along + (inLine ? 0.1 : 2) * (Math.abs(dx * direction.y) + Math.abs(dy * direction.x));
     if (score < bestScore) {
       bestScore = score;
       best = i;

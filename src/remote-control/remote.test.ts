@@ -43,6 +43,17 @@ describe('pickNearest', () => {
     expect(pickNearest(at(0, 0), [at(200, 0), at(0, -50)], { x: 0, y: 1 })).toBe(-1);
     expect(pickNearest(at(0, 0), [at(0, 1)], { x: 0, y: 1 })).toBe(-1);
   });
+  it('takes what overlaps across as straight ahead: a wide field below a short button, a small box below a wide field', () => {
+    const button = { left: 0, top: 0, width: 100, height: 30 };
+    const field = { left: 0, top: 50, width: 480, height: 36 };
+    const submit = { left: 0, top: 300, width: 120, height: 40 };
+    expect(pickNearest(button, [submit, field], { x: 0, y: 1 })).toBe(1);
+    const checkbox = { left: 12, top: 120, width: 16, height: 16 };
+    const nextField = { left: 0, top: 220, width: 480, height: 36 };
+    expect(pickNearest(field, [nextField, checkbox], { x: 0, y: 1 })).toBe(1);
+    // Among boxes across that line, the most centred.
+    expect(pickNearest(field, [{ left: 0, top: 120, width: 100, height: 30 }, { left: 200, top: 120, width: 100, height: 30 }], { x: 0, y: 1 })).toBe(1);
+  });
   it('gives a tie to the first in document order', () => {
     expect(pickNearest(at(0, 0), [at(-30, 50), at(30, 50)], { x: 0, y: 1 })).toBe(0);
   });

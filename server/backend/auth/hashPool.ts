@@ -3,7 +3,8 @@
  * libuv's small thread pool would run three or four hashes at once whatever the cores, and
  * queue file access, DNS and compression behind them; here each thread hashes one password,
  * or up to three side by side when they wait together (`romixModule.ts`: a crowd is hashed
- * more than half as fast again), one core is left to the event loop (the hashing threads run at the lowest priority),
+ * more than half as fast again), one core is left to the event loop (the hashing threads run under the idle
+ * policy: any other thread that wakes takes the core at once),
  * and the pool is capped so the hashes' memory fits the machine.
  *
  * The threads live in a child process started with glibc's transparent huge pages for
@@ -114,6 +115,10 @@ const idle = Array.from({ length: Number(process.argv[1]) || 1 }, () => {
   worker.on('exit', () => process.exit(1));
   return worker;
 });
+// Every thread of this process under the idle policy, where the system has it: a thread of any
+// other process that wakes (the server's event loop above all) takes the core at once, where a
+// thread of the lowest priority would first use up its share of time. Without it, priority 19.
+require('node:child_process').execFile('/usr/bin/chrt', ['--all-tasks', '--idle', '-p', '0', String(process.pid)], () => {});
 const waiting = [];
 let planned = false;
 function plan() {

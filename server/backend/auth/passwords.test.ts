@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, scryptSync } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
 import { hashingEnvironment, hashingProcessId, groupedHashCount, poolSize, scryptOnPool, warmPool } from './hashPool.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 
@@ -93,6 +94,18 @@ describe('the hashing pool', () => {
     const key = await scryptOnPool({ input: Buffer.from('x'), salt: Buffer.from('salt'), keyBytes: 32, N: 2 ** 10, r: 8, p: 1 });
     expect(key.equals(scryptSync('x', 'salt', 32, { N: 2 ** 10, r: 8, p: 1 }))).toBe(true);
     expect(hashingProcessId()).toBe(pid);
+  });
+
+  // The field of /proc/<pid>/task/<tid>/stat after the command's name: policy is the 39th.
+  const policies = (pid: number) =>
+    readdirSync(`/proc/${pid}/task`).map((tid) => Number(readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8').split(') ')[1].split(' ')[38]));
+  it.runIf(existsSync('/usr/bin/chrt'))('runs every hashing thread under the idle policy, which any other thread preempts at once', async () => {
+    await scryptOnPool({ input: Buffer.from('x'), salt: Buffer.from('salt'), keyBytes: 32, N: 2 ** 10, r: 8, p: 1 });
+    const pid = hashingProcessId()!;
+    const SCHED_IDLE = 5;
+    await vi.waitFor(() => expect(new Set(policies(pid))).toEqual(new Set([SCHED_IDLE])));
+    expect(policies(pid).length).toBeGreaterThan(poolSize());
+    expect(policies(process.pid)[0]).toBe(0);
   });
 
   it.each([

@@ -6,7 +6,7 @@
 import { Readable, Transform } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../../config.js';
-import type { Db } from '../../db/db.js';
+import type { Db, Statement as DbStatement } from '../../db/db.js';
 import { bearerToken } from '../../functions/dispatcher.js';
 import { INTERNAL_ERROR } from '../../http.js';
 import { looksLikeJwt, verifyAccessToken, type AccessClaims } from '../auth/tokens.js';
@@ -130,21 +130,31 @@ function statementFor(name: string, table: TableInfo, request: FastifyRequest, q
   }
 }
 
-/** Runs the rest of the transaction as the caller: its role and claims, so row security decides. */
-async function actAsCaller(tx: Db, claims: AccessClaims | null): Promise<void> {
-  // Fixed role names only; the claims travel as a parameter and stay local to this transaction.
-  // One statement, as the session check runs as the owner before the role changes: each
-  // statement is a turn on the embedded engine's single connection.
+/**
+ * The statement that makes the rest of its transaction run as the caller: its role and claims,
+ * so row security decides. Fixed role names only; the claims travel as a parameter and stay
+ * local to the transaction. A signed-in caller's session is checked in the same statement,
+ * which fails when it has ended (see `SESSION_ENDED`), so the statements sent with it never run.
+ */
+function callerStatement(claims: AccessClaims | null): DbStatement {
   if (!claims) {
-    await tx.query("SELECT set_config('role', 'anon', true), set_config('request.jwt.claims', '', true), set_config('statement_timeout', '20s', true)");
-    return;
+    return { text: "SELECT set_config('role', 'anon', true), set_config('request.jwt.claims', '', true), set_config('statement_timeout', '20s', true)" };
   }
-  const { rows } = await tx.query(
-    `SELECT set_config('role', 'authenticated', true), set_config('request.jwt.claims', $3, true), set_config('statement_timeout', '20s', true)
-     FROM auth.sessions WHERE id = $1 AND user_id = $2 AND revoked_at IS NULL`,
-    [claims.session_id, claims.sub, JSON.stringify({ sub: claims.sub, role: claims.role, email: claims.email, session_id: claims.session_id })],
-  );
-  if (rows.length === 0) throw new RestError(401, 'PGRST301', E.BAD_JWT);
+  const json = JSON.stringify({ sub: claims.sub, role: claims.role, email: claims.email, session_id: claims.session_id });
+  return { text: 'SELECT auth.act_as_caller($1, $2, $3)', params: [claims.session_id, claims.sub, json] };
+}
+
+/** The engine's refusal of a caller whose session has ended (revoked, or signed out). */
+const SESSION_ENDED = 'TV401';
+
+/** `statements` as the caller, in one exchange; the answer of each statement after the caller's. */
+async function asCaller(db: Db, claims: AccessClaims | null, statements: DbStatement[]): Promise<{ rows: unknown[] }[]> {
+  try {
+    return (await db.pipeline([callerStatement(claims), ...statements])).slice(1);
+  } catch (err) {
+    if ((err as { code?: unknown }).code === SESSION_ENDED) throw new RestError(401, 'PGRST301', E.BAD_JWT);
+    throw err;
+  }
 }
 
 /**
@@ -160,24 +170,19 @@ async function sendRowByRow(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const ids = await db.transaction(async (tx) => {
-    await actAsCaller(tx, claims);
-    const statement = sql.selectIdsStatement(name, q);
-    return (await tx.query<{ id: string }>(statement.text, statement.params)).rows.map((r) => r.id);
-  });
+  const [found] = await asCaller(db, claims, [sql.selectIdsStatement(name, q)]);
+  const ids = (found.rows as { id: string }[]).map((r) => r.id);
   const single = request.headers.accept === SINGLE_OBJECT;
   if (single && ids.length !== 1) {
     return reply.code(406).send(new RestError(406, 'PGRST116', E.NOT_SINGLE, `The result contains ${ids.length} rows`).toJSON());
   }
-  const rowOf = (id: string) =>
-    db.transaction(async (tx) => {
-      await actAsCaller(tx, claims);
-      const one = { ...q, filters: [{ column: 'id', negate: false, op: 'eq' as const, value: id }], order: [], limit: null, offset: null };
-      const statement = sql.selectStatement(name, one);
-      const { rows } = await tx.query<{ body: string; n: number }>(statement.text, statement.params);
-      // A row deleted meanwhile is left out.
-      return rows[0].n === 1 ? rows[0].body.slice(1, -1) : null;
-    });
+  const rowOf = async (id: string) => {
+    const one = { ...q, filters: [{ column: 'id', negate: false, op: 'eq' as const, value: id }], order: [], limit: null, offset: null };
+    const [answer] = await asCaller(db, claims, [sql.selectStatement(name, one)]);
+    const row = answer.rows[0] as { body: string; n: number };
+    // A row deleted meanwhile is left out.
+    return row.n === 1 ? row.body.slice(1, -1) : null;
+  };
   async function* body() {
     if (!single) yield '[';
     let first = true;
@@ -209,11 +214,8 @@ async function handle(
   const large = table.largeColumns?.some((c) => q.select.includes(c));
   if ((request.method === 'GET' || request.method === 'HEAD') && large) return sendRowByRow(deps.db, claims, name, q, request, reply);
 
-  const result = await deps.db.transaction(async (tx) => {
-    await actAsCaller(tx, claims);
-    const { rows } = await tx.query<{ body: string; n: number }>(statement.text, statement.params);
-    return statement.returnsRows ? rows[0] : null;
-  });
+  const [answer] = await asCaller(deps.db, claims, [statement]);
+  const result = statement.returnsRows ? (answer.rows[0] as { body: string; n: number }) : null;
 
   const status = request.method === 'POST' ? 201 : result || request.method === 'GET' || request.method === 'HEAD' ? 200 : 204;
   if (!result) return reply.code(status).send();
