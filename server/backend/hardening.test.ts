@@ -183,48 +183,45 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL with an owner that is 
     }
   });
 
-  it('refuses to start with an owner that cannot switch to the request roles, saying what to grant', async () => {
+  /**
+   * Runs `use` with the address of a new database owned by a new role that can create neither
+   * roles nor databases; `granted`: whether an administrator made the request roles and let
+   * it switch to them, as the README asks.
+   */
+  async function withPlainOwner(granted: boolean, use: (url: string, name: string) => Promise<void>): Promise<void> {
     const base = process.env.TEST_DATABASE_URL!;
     const name = `t_owner_${Math.random().toString(36).slice(2, 10)}`;
     const admin = new pg.Client({ connectionString: base });
     await admin.connect();
+    // The roles are the cluster's: other tests may have made them.
     for (const role of ['anon', 'authenticated']) {
       await admin.query(`DO $$ BEGIN CREATE ROLE ${role} NOLOGIN; EXCEPTION WHEN duplicate_object OR unique_violation THEN NULL; END $$`);
     }
     await admin.query(`CREATE ROLE ${name} LOGIN NOSUPERUSER NOCREATEROLE NOCREATEDB NOBYPASSRLS`);
+    if (granted) await admin.query(`GRANT anon, authenticated TO ${name}`);
     await admin.query(`CREATE DATABASE ${name} OWNER ${name}`);
     const url = new URL(base);
     url.username = name;
     url.pathname = `/${name}`;
     try {
-      await expect(startTestServer({ databaseUrl: url.toString(), env: { PASSWORD_HASH_COST: '10' } })).rejects.toThrow(
-        `GRANT anon, authenticated TO ${name};`,
-      );
+      await use(url.toString(), name);
     } finally {
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await admin.query(`DROP ROLE IF EXISTS ${name}`);
       await admin.end();
     }
+  }
+
+  it('refuses to start with an owner that cannot switch to the request roles, saying what to grant', async () => {
+    await withPlainOwner(false, async (url, name) => {
+      await expect(startTestServer({ databaseUrl: url, env: { PASSWORD_HASH_COST: '10' } })).rejects.toThrow(`GRANT anon, authenticated TO ${name};`);
+    });
   });
 
   it('starts with an owner that cannot create roles, once an administrator made them and granted them', async () => {
-    const base = process.env.TEST_DATABASE_URL!;
-    const name = `t_owner_${Math.random().toString(36).slice(2, 10)}`;
-    const admin = new pg.Client({ connectionString: base });
-    await admin.connect();
-    // What the README asks of the administrator (the roles are the cluster's: other tests may have made them).
-    for (const role of ['anon', 'authenticated']) {
-      await admin.query(`DO $$ BEGIN CREATE ROLE ${role} NOLOGIN; EXCEPTION WHEN duplicate_object OR unique_violation THEN NULL; END $$`);
-    }
-    await admin.query(`CREATE ROLE ${name} LOGIN NOSUPERUSER NOCREATEROLE NOCREATEDB NOBYPASSRLS`);
-    await admin.query(`GRANT anon, authenticated TO ${name}`);
-    await admin.query(`CREATE DATABASE ${name} OWNER ${name}`);
-    const url = new URL(base);
-    url.username = name;
-    url.pathname = `/${name}`;
-    try {
+    await withPlainOwner(true, async (url) => {
       for (let start = 0; start < 2; start++) {
-        const server = await startTestServer({ databaseUrl: url.toString(), env: { PASSWORD_HASH_COST: '10' } });
+        const server = await startTestServer({ databaseUrl: url, env: { PASSWORD_HASH_COST: '10' } });
         try {
           const user = await signedUpClient(server.url, server.config.backendPublicKey, `owner${start}@example.org`);
           expect((await user.client.from('user_favorites').insert({ user_id: user.id, channel_id: 'c1' })).error).toBeNull();
@@ -233,10 +230,6 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL with an owner that is 
           await server.close();
         }
       }
-    } finally {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.query(`DROP ROLE IF EXISTS ${name}`);
-      await admin.end();
-    }
+    });
   });
 });
