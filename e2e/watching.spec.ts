@@ -74,6 +74,24 @@ describe('every route', () => {
     await context.close();
   });
 
+  it.each([
+    ['desktop 1400', { viewport: { width: 1400, height: 900 } }, false],
+    ['desktop 1920', { viewport: { width: 1920, height: 1080 } }, false],
+    ['TV 1920×1080', TV, true],
+  ])('shows the live screen’s category names whole beside the picture (%s)', async (_name, options, tvMode) => {
+    const { page, context, errors } = await openPage(browser, options);
+    await seedPlaylists(page, app.url, library(), { tvMode });
+    await page.goto(`${app.url}/live`);
+    await page.locator('.live-category-name', { hasText: 'Toutes les chaînes' }).waitFor();
+    // A name wraps onto a second line; only a longer one is cut, at the end of that line.
+    const cut = await page.locator('.live-category-name').evaluateAll((names) =>
+      names.filter((n) => n.scrollWidth > n.clientWidth || n.scrollHeight > n.clientHeight + 1).map((n) => n.textContent!),
+    );
+    expect(cut.filter((name) => !name.startsWith('Catégorie au nom assez long'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('lets the arrows alone reach every control in TV mode', async () => {
     const { page, context, errors } = await openPage(browser, TV);
     await seedPlaylists(page, app.url, library(), { tvMode: true, favorites: ['shared'], recent: ['shared', 'un-2', 'un-4'] });

@@ -84,6 +84,16 @@ function keepsArrows(el: Element, key: string): boolean {
   return editable && (key === 'ArrowLeft' || key === 'ArrowRight');
 }
 
+/** The nearest ancestor of `el` that scrolls along the axis (horizontal when `across`). */
+function scrollingAncestor(el: Element, across: boolean): Element | null {
+  for (let node = el.parentElement; node && node !== el.ownerDocument.body; node = node.parentElement) {
+    const overflow = getComputedStyle(node)[across ? 'overflowX' : 'overflowY'];
+    const scrolls = across ? node.scrollWidth > node.clientWidth : node.scrollHeight > node.clientHeight;
+    if ((overflow === 'auto' || overflow === 'scroll') && scrolls) return node;
+  }
+  return null;
+}
+
 const boxOf = (el: Element): Box => {
   const r = el.getBoundingClientRect();
   return { left: r.left, top: r.top, width: r.width, height: r.height };
@@ -104,9 +114,13 @@ export function moveFocus(event: KeyboardEvent, doc: Document = document): void 
     return;
   }
   const others = candidates.filter((c) => c !== active);
-  const index = pickNearest(boxOf(active), others.map(boxOf), direction);
-  if (index < 0) return;
-  const target = others[index];
+  const from = boxOf(active);
+  const nearest = (pool: HTMLElement[]) => pool[pickNearest(from, pool.map(boxOf), direction)] as HTMLElement | undefined;
+  // Within a list that scrolls, its next item first (though scrolled out of sight, behind what
+  // lies below the list); out of the list only from its edge.
+  const list = scrollingAncestor(active, direction.x !== 0);
+  const target = (list && nearest(others.filter((c) => list.contains(c)))) ?? nearest(others);
+  if (!target) return;
   target.focus();
   target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   event.preventDefault();
