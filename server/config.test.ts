@@ -66,7 +66,7 @@ describe('loadConfig', () => {
 
   it.each([
     ['', false],
-    ['true', true],
+    ['true', 1],
     ['2', 2],
     ['10.0.0.0/8, 127.0.0.1,::1', ['10.0.0.0/8', '127.0.0.1', '::1']],
   ])('TRUST_PROXY=%s', (value, expected) => {

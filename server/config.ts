@@ -101,7 +101,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'PUBLISHER_HOSTING', default: '', description: 'Hosting provider’s identity.' },
   { name: 'ALLOW_PRIVATE_UPSTREAMS', default: 'false', description: 'Let the server fetch private and loopback addresses (for a LAN source or tests only).' },
   { name: 'XTREAM_ALLOW_DIRECT', default: 'false', description: 'Hand the provider’s own Xtream stream address (which holds the account’s login) to the native application when it asks for one; off, every Xtream stream goes through the relay.' },
-  { name: 'TRUST_PROXY', default: 'false', description: 'Behind a reverse proxy: `true`, a number of hops, or comma-separated proxy addresses/ranges whose `X-Forwarded-For` gives the client address.' },
+  { name: 'TRUST_PROXY', default: 'false', description: 'Behind a reverse proxy: `true` (one proxy: the address it adds to `X-Forwarded-For` is the client), a number of proxies in a row, or comma-separated proxy addresses/ranges; what a client writes in `X-Forwarded-For` itself is never its address.' },
   { name: 'JWT_SECRET', default: '', description: 'Signing key of the backend’s access tokens: 32 bytes or more, hex or base64; empty derives one from `APP_SECRET`.' },
   { name: 'AUTH_CONFIRM_EMAIL', default: 'false', description: 'New accounts must confirm their e-mail address (through the link sent by `MAIL_TRANSPORT`) before signing in.' },
   { name: 'MAIL_TRANSPORT', default: 'log', description: '`log` prints outgoing e-mails (confirmation links) to the server log, for development; `file` writes each one to `DATA_DIR/mail/`.' },
@@ -308,7 +308,11 @@ function parseTrustProxy(value: string): boolean | number | string[] {
   if (value === '') return false;
   if (/^\d+$/.test(value)) return Number(value);
   const v = value.toLowerCase();
-  if (v === 'true' || v === 'false') return v === 'true';
+  // `true` is the nearest proxy, not every hop: a proxy appends the address it saw to the
+  // header the client sent, so trusting every entry would let a client choose its own address
+  // (and with it every per-address allowance).
+  if (v === 'true') return 1;
+  if (v === 'false') return false;
   const list = value.split(',').map((s) => s.trim()).filter(Boolean);
   for (const entry of list) {
     const valid = entry.includes('/') ? isCidr(entry) : ipaddr.isValid(entry);

@@ -67,8 +67,9 @@ describe.each(testEngines())('limits by client address on $name', (engine) => {
     // Without trust, a forwarded header is the client's own words and changes nothing.
     const forged = { 'x-forwarded-for': other };
     const first = await Promise.all(Array.from({ length: 12 }, () => call('registerMacDevice', {}, client, direct, forged)));
+    // Through the proxy, which adds the address it saw to what the client wrote.
     const second = await Promise.all(
-      Array.from({ length: 12 }, () => call('registerMacDevice', {}, '127.0.0.1', proxied, { 'x-forwarded-for': client })),
+      Array.from({ length: 12 }, () => call('registerMacDevice', {}, '127.0.0.1', proxied, { 'x-forwarded-for': `${freshAddress()}, ${client}` })),
     );
     const all = [...first, ...second];
     expect(all.filter((r) => r.status === 200)).toHaveLength(ADDRESS_LIMITS.register.limit);
