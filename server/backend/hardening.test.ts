@@ -1,10 +1,12 @@
 // Attacks on the running server, on each engine: requests built to wedge the database, to
 // make it read huge anonymous bodies, to take over limits and roles, and to lock others out.
+import { connect } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testEngines, type TestServer } from '../testing.js';
 import { TOO_DEEP, NUL_CHARACTER } from '../jsonLimits.js';
 import * as E from './auth/errors.js';
+import { LARGE_RETURN } from './rest/errors.js';
 import { openConfirmationLink, signedUpClient, startFacade } from './testClient.js';
 
 const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
@@ -59,6 +61,19 @@ describe.each(testEngines())('the facade under attack on $name', (engine) => {
     const user = await signedUpClient(server.url, key, 'large@example.org');
     const mine = JSON.stringify([{ user_id: user.id, local_id: 'x', name: 'x', channels: [{ name: 'x'.repeat(2 * 1024 * 1024) }], updated_at: 'x' }]);
     expect((await call('/rest/v1/user_playlists', { method: 'POST', body: mine, headers: { authorization: `Bearer ${user.accessToken}` } })).status).toBe(201);
+    // Signed out, the same token's 64 MiB upload is refused at its headers: only a little is ever sent.
+    expect((await user.client.auth.signOut()).error).toBeNull();
+    const refused = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(server.url).port), '127.0.0.1', () => {
+        socket.write(
+          `POST /rest/v1/user_playlists HTTP/1.1\r\nhost: x\r\napikey: ${key}\r\nauthorization: Bearer ${user.accessToken}\r\n` +
+            `content-type: application/json\r\ncontent-length: ${64 * 1024 * 1024}\r\n\r\n[{"channels":[`,
+        );
+      });
+      socket.once('data', (d) => (resolve(d.toString('latin1').split('\r\n')[0]), socket.destroy()));
+      socket.once('error', reject);
+    });
+    expect(refused).toBe('HTTP/1.1 401 Unauthorized');
   });
 
   it.each([
@@ -98,6 +113,14 @@ describe.each(testEngines())('the facade under attack on $name', (engine) => {
     const many = await call('/rest/v1/user_playlists?select=channels', { headers: { ...auth, accept: 'application/vnd.pgrst.object+json' } });
     expect(many.status).toBe(406);
     expect(await (await call('/rest/v1/user_playlists?select=channels&limit=0', { headers: auth })).json()).toEqual([]);
+
+    // A write asked to answer its large column is refused before it runs; its other columns it answers.
+    const playlists = owner.client.from('user_playlists');
+    const whole = await playlists.update({ name: 'renamed' }).eq('local_id', 'a').select();
+    expect([whole.status, whole.error?.message]).toEqual([400, LARGE_RETURN]);
+    expect((await playlists.delete().eq('local_id', 'a').select('local_id,channels')).status).toBe(400);
+    expect((await playlists.select('local_id,name').order('local_id')).data).toEqual(['a', 'b', 'c'].map((l) => ({ local_id: l, name: l })));
+    expect((await playlists.update({ name: 'renamed' }).eq('local_id', 'a').select('local_id,name')).data).toEqual([{ local_id: 'a', name: 'renamed' }]);
   });
 
   it('gives the administrator role only once the address is confirmed by its link', async () => {

@@ -26,4 +26,6 @@ export const BAD_BODY = 'Corps de requête invalide : un objet ou une liste d’
 export const NOT_SINGLE = 'Cannot coerce the result to a single JSON object';
 export const BODY_TOO_LARGE = 'Requête trop volumineuse.';
 export const BAD_JWT = 'Jeton d’accès invalide ou expiré.';
+export const LARGE_RETURN = 'Une écriture ne renvoie pas les colonnes volumineuses : lisez ces lignes ensuite.';
+export const OUT_OF_MEMORY = 'Le serveur manque de mémoire pour cette requête : demandez moins de lignes à la fois.';
 export const MISSING_API_KEY = 'Clé d’API manquante ou invalide.';

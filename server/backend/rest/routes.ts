@@ -9,6 +9,7 @@ import type { ServerConfig } from '../../config.js';
 import type { Db, Statement as DbStatement } from '../../db/db.js';
 import { bearerToken } from '../../functions/dispatcher.js';
 import { INTERNAL_ERROR } from '../../http.js';
+import { isSessionActive } from '../auth/repository.js';
 import { looksLikeJwt, verifyAccessToken, type AccessClaims } from '../auth/tokens.js';
 import { nestsDeeperThan, TOO_DEEP } from '../../jsonLimits.js';
 import * as E from './errors.js';
@@ -42,7 +43,14 @@ export async function restRoutes(app: FastifyInstance, deps: { db: Db; config: S
     callers.set(request, await callerClaims(deps, request));
   });
   app.addHook('preParsing', async (request, _reply, payload) => {
-    if (callers.get(request)) return payload;
+    const claims = callers.get(request);
+    if (claims) {
+      // A signed-out session's token still bears a good signature: a body past the small limit
+      // (or of a length not given) is read only for a session still open.
+      const mayBeLarge = request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > SMALL_BODY;
+      if (mayBeLarge && !(await isSessionActive(deps.db, claims.session_id, claims.sub))) throw new RestError(401, 'PGRST301', E.BAD_JWT);
+      return payload;
+    }
     if (Number(request.headers['content-length'] ?? 0) > SMALL_BODY) throw new RestError(413, 'PGRST413', E.BODY_TOO_LARGE);
     return limitedBody(payload, SMALL_BODY);
   });
@@ -211,8 +219,12 @@ async function handle(
   const q = parseRestQuery(table, search);
   const statement = statementFor(name, table, request, q);
 
-  const large = table.largeColumns?.some((c) => q.select.includes(c));
-  if ((request.method === 'GET' || request.method === 'HEAD') && large) return sendRowByRow(deps.db, claims, name, q, request, reply);
+  const large = table.largeColumns?.filter((c) => q.select.includes(c)) ?? [];
+  const reading = request.method === 'GET' || request.method === 'HEAD';
+  if (reading && large.length > 0) return sendRowByRow(deps.db, claims, name, q, request, reply);
+  // A write's answer is built whole by the engine: with rows of tens of megabytes it would not
+  // fit, so the large columns are read afterwards, one row at a time.
+  if (!reading && large.length > 0 && statement.returnsRows) throw new RestError(400, 'PGRST100', E.LARGE_RETURN, large.join(', '));
 
   const [answer] = await asCaller(deps.db, claims, [statement]);
   const result = statement.returnsRows ? (answer.rows[0] as { body: string; n: number }) : null;
@@ -248,6 +260,7 @@ function sendError(error: FastifyError & { code?: string; detail?: string; hint?
     const status = code === '42501' ? (signedIn.has(request) ? 403 : 401) : (STATUS_BY_CODE[code] ?? 400);
     return reply.code(status).send({ code, message: error.message, details: error.detail ?? null, hint: error.hint ?? null });
   }
+  if (code === '53200') return reply.code(503).send({ code, message: E.OUT_OF_MEMORY, details: null, hint: null });
   const status = error.statusCode ?? 500;
   if (status < 500) {
     const message = status === 413 ? 'Requête trop volumineuse.' : 'Requête invalide.';
