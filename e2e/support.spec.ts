@@ -50,14 +50,26 @@ async function backend(path: string, body: unknown, token?: string) {
   return { status: res.status, json: (await res.json().catch(() => null)) as Record<string, unknown> | null };
 }
 
-/** Signs `email` up and opens the confirmation link of its e-mail, as its owner would. */
-async function confirmedAccount(email: string): Promise<void> {
+/**
+ * Signs `email` up and opens the confirmation link of its e-mail, as its owner would; an
+ * administrator's in `page`, where the account's password is chosen.
+ */
+async function confirmedAccount(email: string, page?: Page): Promise<void> {
   expect((await backend('/auth/v1/signup', { email, password: PASSWORD })).status).toBe(200);
   const dir = join(app.config.dataDir, 'mail');
   for (const name of await readdir(dir)) {
     const text = await readFile(join(dir, name), 'utf8');
     if (!text.startsWith(`To: ${email}\n`)) continue;
     const link = new URL(/https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(text)![0]);
+    if (page) {
+      await page.goto(app.url + link.pathname + link.search);
+      await page.getByRole('heading', { name: 'Confirmer l’adresse administrateur' }).waitFor();
+      expect(new URL(page.url()).hash).toBe('');
+      await page.getByPlaceholder('Nouveau mot de passe (8 caractères min.)').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Confirmer l’adresse' }).click();
+      await page.getByText('Adresse confirmée : connectez-vous avec ce mot de passe.').waitFor();
+      return;
+    }
     const res = await fetch(app.url + link.pathname + link.search, { redirect: 'manual' });
     expect(res.status).toBeLessThan(400);
     return;
@@ -114,7 +126,8 @@ describe('support desk', () => {
   });
 
   it('sends, refuses and limits tickets; an administrator replies and closes, and the user reads the reply', async () => {
-    await Promise.all([confirmedAccount(USER), confirmedAccount(ADMIN)]);
+    const admin = await openPage(browser);
+    await Promise.all([confirmedAccount(USER), confirmedAccount(ADMIN, admin.page)]);
     const user = await openPage(browser);
     await signIn(user.page, USER);
     await user.page.goto(`${app.url}/assistance`);
@@ -143,7 +156,6 @@ describe('support desk', () => {
     await user.page.getByText('Vous avez atteint la limite de 5 demandes par 24 heures. Réessayez demain.').waitFor();
     expect(await user.page.getByLabel('Sujet').inputValue()).toBe('Sixième');
 
-    const admin = await openPage(browser);
     await signIn(admin.page, ADMIN);
     await admin.page.goto(`${app.url}/assistance`);
     const desk = admin.page.locator('section').filter({ has: admin.page.getByRole('heading', { name: 'Demandes des utilisateurs' }) });

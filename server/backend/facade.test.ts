@@ -4,7 +4,7 @@
 import { generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testEngines, type TestServer } from '../testing.js';
-import { backendClientFor, openConfirmationLink, signedUpClient, whileHolding, type SupabaseClient } from './testClient.js';
+import { backendClientFor, openConfirmationLink, signedInClient, signedUpClient, whileHolding, type SupabaseClient } from './testClient.js';
 
 interface Account {
   client: SupabaseClient;
@@ -48,6 +48,7 @@ describe.each(testEngines())('backend facade on $name', (engine) => {
     );
     // The role waits for the address's own link.
     expect(await openConfirmationLink(server, 'admin@example.org')).toBe(303);
+    admin = await signedInClient(server.url, key, 'admin@example.org');
     // Rows of both users, written the way the product writes them.
     for (const [who, tag] of [
       [a, 'a'],

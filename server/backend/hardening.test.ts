@@ -7,7 +7,7 @@ import { startTestServer, testEngines, type TestServer } from '../testing.js';
 import { TOO_DEEP, NUL_CHARACTER } from '../jsonLimits.js';
 import * as E from './auth/errors.js';
 import { LARGE_RETURN } from './rest/errors.js';
-import { openConfirmationLink, signedUpClient, startFacade } from './testClient.js';
+import { openConfirmationLink, signedInClient, signedUpClient, startFacade } from './testClient.js';
 
 const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
 
@@ -123,12 +123,17 @@ describe.each(testEngines())('the facade under attack on $name', (engine) => {
     expect((await playlists.update({ name: 'renamed' }).eq('local_id', 'a').select('local_id,name')).data).toEqual([{ local_id: 'a', name: 'renamed' }]);
   });
 
-  it('gives the administrator role only once the address is confirmed by its link', async () => {
-    const taker = await signedUpClient(server.url, key, 'boss@example.org');
-    const roles = () => taker.client.from('user_roles').select('role').eq('user_id', taker.id);
-    expect((await roles()).data).toEqual([]);
-    expect(await openConfirmationLink(server, 'boss@example.org')).toBe(303);
-    expect((await roles()).data).toEqual([{ role: 'admin' }]);
+  it('gives the administrator role only once the address is confirmed by its link, with the password its opener chose', async () => {
+    // Someone else signs up with the administrator's address first, and stays signed in.
+    const taker = await signedUpClient(server.url, key, 'boss@example.org', 'password of the taker');
+    const roles = (who: typeof taker) => who.client.from('user_roles').select('role').eq('user_id', who.id);
+    expect((await roles(taker)).data).toEqual([]);
+    // The address's owner opens the link: the page asks for the account's password.
+    expect(await openConfirmationLink(server, 'boss@example.org', 'password of the owner')).toBe(303);
+    expect((await roles(taker)).status).toBe(401);
+    expect((await signIn('boss@example.org', 'password of the taker')).status).toBe(400);
+    const owner = await signedInClient(server.url, key, 'boss@example.org', 'password of the owner');
+    expect((await roles(owner)).data).toEqual([{ role: 'admin' }]);
   });
 });
 
@@ -190,8 +195,9 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL with an owner that is 
     try {
       const first = await startTestServer({ databaseUrl: url.toString(), env });
       try {
-        const boss = await signedUpClient(first.url, first.config.backendPublicKey, 'boss@example.org');
+        await signedUpClient(first.url, first.config.backendPublicKey, 'boss@example.org');
         expect(await openConfirmationLink(first, 'boss@example.org')).toBe(303);
+        const boss = await signedInClient(first.url, first.config.backendPublicKey, 'boss@example.org');
         expect((await boss.client.from('user_roles').select('role')).data).toEqual([{ role: 'admin' }]);
       } finally {
         await first.close();

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testEngines, type TestServer } from '../testing.js';
 import { TABLES } from './rest/schema.js';
-import { openConfirmationLink, signedUpClient, startFacade, type SupabaseClient } from './testClient.js';
+import { openConfirmationLink, signedInClient, signedUpClient, startFacade, type SupabaseClient } from './testClient.js';
 
 interface Account {
   client: SupabaseClient;
@@ -24,6 +24,7 @@ describe.each(testEngines())('row security on $name', (engine) => {
     const key = server.config.backendPublicKey;
     [a, b, admin] = await Promise.all(['a@example.org', 'b@example.org', 'root@example.org'].map((e) => signedUpClient(server.url, key, e)));
     expect(await openConfirmationLink(server, 'root@example.org')).toBe(303);
+    admin = await signedInClient(server.url, key, 'root@example.org');
     for (const who of [a, b, admin]) {
       const rows = Array.from({ length: 3 }, (_, i) => ({ user_id: who.id, local_id: `p${i}`, name: who.id, channels: [], updated_at: 'x' }));
       expect((await who.client.from('user_playlists').upsert(rows, { onConflict: 'user_id,local_id' })).error).toBeNull();

@@ -6,6 +6,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db/db.js';
 import { startTestServer, type TestEngine, type TestServer } from '../testing.js';
+import { administratorLinkToken } from '../../src/account/confirmationNotice.js';
 
 // Node 20 has no WebSocket; the client only needs a class to exist (realtime is never used).
 class NoWebSocket {
@@ -33,18 +34,37 @@ export async function signedUpClient(url: string, key: string, email: string, pa
   return { client, id: data.session.user.id, accessToken: data.session.access_token, refreshToken: data.session.refresh_token };
 }
 
+/** A client signed in to the account of `email`, in the form `signedUpClient` gives. */
+export async function signedInClient(url: string, key: string, email: string, password = 'correct horse'): Promise<{ client: SupabaseClient; id: string; accessToken: string; refreshToken: string }> {
+  const client = backendClientFor(url, key);
+  const { data, error } = await client.auth.signInWithPassword({ email, password });
+  if (error || !data.session) throw new Error(`sign-in failed: ${error?.message ?? 'no session'}`);
+  return { client, id: data.session.user.id, accessToken: data.session.access_token, refreshToken: data.session.refresh_token };
+}
+
 /**
  * Opens the confirmation link last written for `email` (the server must use
- * MAIL_TRANSPORT=file); returns the link's answer status.
+ * MAIL_TRANSPORT=file); returns the link's answer status. An administrator's link is then
+ * completed as its page does, with `password` chosen (which ends the account's sessions).
  */
-export async function openConfirmationLink(server: TestServer, email: string): Promise<number> {
+export async function openConfirmationLink(server: TestServer, email: string, password = 'correct horse'): Promise<number> {
   const dir = join(server.config.dataDir, 'mail');
   const mails = (await readdir(dir)).sort().reverse();
   for (const name of mails) {
     const text = await readFile(join(dir, name), 'utf8');
     if (!text.startsWith(`To: ${email}\n`)) continue;
     const link = new URL(/https?:\/\/\S+\/auth\/v1\/verify\S+/.exec(text)![0]);
-    return (await fetch(server.url + link.pathname + link.search, { redirect: 'manual' })).status;
+    const answer = await fetch(server.url + link.pathname + link.search, { redirect: 'manual' });
+    const token = administratorLinkToken(new URL(answer.headers.get('location') ?? '', server.url).hash);
+    if (token) {
+      const done = await fetch(`${server.url}/auth/v1/administrator-link`, {
+        method: 'POST',
+        headers: { apikey: server.config.backendPublicKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ token, password }),
+      });
+      if (!done.ok) throw new Error(`administrator link refused: ${done.status}`);
+    }
+    return answer.status;
   }
   throw new Error(`no e-mail to ${email}`);
 }

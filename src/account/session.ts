@@ -2,7 +2,7 @@
  * Sign-in, account creation, session adoption and sign-out against the hosted backend,
  * each answering the sentence the sign-in panel shows (or nothing).
  */
-import { backendClient } from '../api/backendClient';
+import { backendClient, backendEndpoint } from '../api/backendClient';
 import type { BrokerTokens } from './oauthBroker';
 
 export const WRONG_CREDENTIALS = 'E-mail ou mot de passe incorrect.';
@@ -40,6 +40,24 @@ export function signUp(email: string, password: string, origin: string): Promise
     const { data, error } = await backendClient().auth.signUp({ email, password, options: { emailRedirectTo: `${origin}/account` } });
     if (error) return signInErrorMessage(error);
     return data.session ? null : CONFIRMATION_PENDING;
+  });
+}
+
+/**
+ * An administrator's confirmation link, completed with the account's new password; every
+ * device signed in to the account before is signed out. Null on success, else the sentence.
+ */
+export function confirmAdministratorLink(token: string, password: string): Promise<string | null> {
+  return guarded(async () => {
+    const { url, key } = backendEndpoint();
+    const res = await fetch(`${url}/auth/v1/administrator-link`, {
+      method: 'POST',
+      headers: { apikey: key, 'content-type': 'application/json' },
+      body: JSON.stringify({ token, password }),
+    });
+    if (res.ok) return null;
+    const answer = (await res.json().catch(() => ({}))) as { message?: string };
+    return res.status < 500 && answer.message ? answer.message : SERVICE_UNREACHABLE;
   });
 }
 

@@ -30,3 +30,4 @@ export const SESSION_NOT_FOUND = 'Session introuvable ou fermée : reconnectez-v
 export const MISSING_API_KEY = 'Clé d’API manquante ou invalide.';
 export const UNSUPPORTED_GRANT = 'Type de demande de jeton non pris en charge.';
 export const NOT_FOUND = 'Ressource introuvable.';
+export const LINK_INVALID = 'Lien de confirmation invalide ou expiré.';

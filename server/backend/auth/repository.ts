@@ -63,6 +63,34 @@ export async function confirmEmail(db: Db, digest: Buffer): Promise<string | nul
   return rows[0]?.email ?? null;
 }
 
+/** The address of the account a confirmation link of the last 24 hours belongs to, or null. */
+export async function linkAddress(db: Db, digest: Buffer): Promise<string | null> {
+  const { rows } = await db.query<{ email: string }>(
+    "SELECT email FROM auth.users WHERE confirmation_token_hash = $1 AND confirmation_sent_at > now() - interval '24 hours'",
+    [digest],
+  );
+  return rows[0]?.email ?? null;
+}
+
+/**
+ * Confirms by its link an account whose address is `email`, with the password its opener chose,
+ * and ends every session opened before: whoever made the account with that address gains
+ * nothing once the address's owner opens the link. Returns false for a link no longer valid.
+ */
+export async function confirmWithPassword(db: Db, digest: Buffer, email: string, passwordHash: string): Promise<boolean> {
+  const { rows } = await db.query(
+    `WITH u AS (
+       UPDATE auth.users SET password_hash = $3, email_confirmed_at = coalesce(email_confirmed_at, now()), email_link_confirmed_at = now(),
+         confirmation_token_hash = NULL, updated_at = now()
+       WHERE confirmation_token_hash = $1 AND email = $2 AND confirmation_sent_at > now() - interval '24 hours'
+       RETURNING id),
+     s AS (UPDATE auth.sessions SET revoked_at = now() WHERE user_id IN (SELECT id FROM u) AND revoked_at IS NULL)
+     SELECT id FROM u`,
+    [digest, email, passwordHash],
+  );
+  return rows.length === 1;
+}
+
 /** Makes the listed addresses whose link confirmed them, and only them, administrators. */
 export async function syncAdministrators(db: Db, emails: readonly string[]): Promise<void> {
   await db.transaction(async (tx) => {

@@ -7,7 +7,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { bearerToken } from '../../functions/dispatcher.js';
 import { OperationError } from '../../functions/registry.js';
 import { INTERNAL_ERROR } from '../../http.js';
-import { CONFIRMATION_FRAGMENT } from '../../../src/account/confirmationNotice.js';
+import { ADMINISTRATOR_TOKEN, CONFIRMATION_FRAGMENT } from '../../../src/account/confirmationNotice.js';
 import { AuthError, NOT_FOUND, UNSUPPORTED_GRANT } from './errors.js';
 import * as service from './service.js';
 
@@ -58,9 +58,15 @@ export async function authRoutes(app: FastifyInstance, deps: service.AuthDeps): 
   // the browser goes back to the application, whose account screen says what happened.
   app.get('/verify', async (request, reply) => {
     const q = query(request.query);
-    const confirmed = q.type === 'signup' && (await service.verifyEmailLink(deps, q.token));
+    const outcome = q.type === 'signup' ? await service.verifyEmailLink(deps, q.token) : 'invalid';
     const back = new URL(service.safeRedirect(q.redirect_to, deps.config));
-    back.hash = `${CONFIRMATION_FRAGMENT}=${confirmed ? 'done' : 'invalid'}`;
+    // An administrator's link goes on in the page, which sends its token back with the password
+    // chosen; in the address's fragment, the token never reaches a server's log.
+    const fragment = new URLSearchParams({ [CONFIRMATION_FRAGMENT]: outcome });
+    if (outcome === 'administrator') fragment.set(ADMINISTRATOR_TOKEN, String(q.token));
+    back.hash = fragment.toString();
     return reply.redirect(back.href, 303);
   });
+
+  app.post('/administrator-link', { bodyLimit: BODY_LIMIT }, async (request) => service.confirmAdministratorLink(deps, request.body));
 }

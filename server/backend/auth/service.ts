@@ -243,9 +243,34 @@ export async function logout(deps: AuthDeps, token: string | null, scope: unknow
   await repo.revokeSessions(deps.db, claims.sub, claims.session_id, s);
 }
 
-export async function verifyEmailLink(deps: AuthDeps, token: unknown): Promise<boolean> {
-  if (typeof token !== 'string' || token === '') return false;
-  const email = await repo.confirmEmail(deps.db, tokenDigest(deps.keys.tokens, token));
-  if (email && deps.config.adminEmails.includes(email)) await repo.syncAdministrators(deps.db, deps.config.adminEmails);
-  return email !== null;
+/**
+ * What a confirmation link opened does: confirms its address (`done`), or, for an
+ * administrator's address, confirms nothing yet (`administrator`): its opener chooses the
+ * account's password first (`confirmAdministratorLink`), since whoever signed up with that
+ * address knows the password it had.
+ */
+export async function verifyEmailLink(deps: AuthDeps, token: unknown): Promise<'done' | 'administrator' | 'invalid'> {
+  if (typeof token !== 'string' || token === '') return 'invalid';
+  const digest = tokenDigest(deps.keys.tokens, token);
+  const address = await repo.linkAddress(deps.db, digest);
+  if (address && deps.config.adminEmails.includes(address)) return 'administrator';
+  return (await repo.confirmEmail(deps.db, digest)) ? 'done' : 'invalid';
+}
+
+/** An administrator's link, opened: its address confirmed with the password chosen, every earlier session ended. */
+export async function confirmAdministratorLink(deps: AuthDeps, body: unknown): Promise<Record<string, never>> {
+  const b = (body ?? {}) as Record<string, unknown>;
+  const token = typeof b.token === 'string' ? b.token : '';
+  const password = typeof b.password === 'string' ? b.password : '';
+  if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
+    throw new AuthError(422, 'weak_password', E.WEAK_PASSWORD, { weak_password: { reasons: ['length'] } });
+  }
+  const db = canWait(deps.db);
+  const digest = tokenDigest(deps.keys.tokens, token);
+  const address = token ? await repo.linkAddress(db, digest) : null;
+  if (!address || !deps.config.adminEmails.includes(address)) throw new AuthError(400, 'otp_expired', E.LINK_INVALID);
+  const passwordHash = await hashPassword(password, deps.keys.pepper, deps.config.passwordHashCost);
+  if (!(await repo.confirmWithPassword(db, digest, address, passwordHash))) throw new AuthError(400, 'otp_expired', E.LINK_INVALID);
+  await repo.syncAdministrators(deps.db, deps.config.adminEmails);
+  return {};
 }
