@@ -128,12 +128,14 @@ describe.each(testEngines())('the facade under attack on $name', (engine) => {
     const taker = await signedUpClient(server.url, key, 'boss@example.org', 'password of the taker');
     const roles = (who: typeof taker) => who.client.from('user_roles').select('role').eq('user_id', who.id);
     expect((await roles(taker)).data).toEqual([]);
+    await server.app.db.query("INSERT INTO public.devices (user_id, name) VALUES ($1, 'TV of the taker')", [taker.id]);
     // The address's owner opens the link: the page asks for the account's password.
     expect(await openConfirmationLink(server, 'boss@example.org', 'password of the owner')).toBe(303);
     expect((await roles(taker)).status).toBe(401);
     expect((await signIn('boss@example.org', 'password of the taker')).status).toBe(400);
     const owner = await signedInClient(server.url, key, 'boss@example.org', 'password of the owner');
     expect((await roles(owner)).data).toEqual([{ role: 'admin' }]);
+    expect((await server.app.db.query('SELECT 1 FROM public.devices WHERE user_id = $1', [owner.id])).rows).toEqual([]);
   });
 });
 

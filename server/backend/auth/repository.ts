@@ -74,8 +74,9 @@ export async function linkAddress(db: Db, digest: Buffer): Promise<string | null
 
 /**
  * Confirms by its link an account whose address is `email`, with the password its opener chose,
- * and ends every session opened before: whoever made the account with that address gains
- * nothing once the address's owner opens the link. Returns false for a link no longer valid.
+ * and ends every session opened and unpairs every television paired before: whoever made the
+ * account with that address keeps nothing once the address's owner opens the link. Returns
+ * false for a link no longer valid.
  */
 export async function confirmWithPassword(db: Db, digest: Buffer, email: string, passwordHash: string): Promise<boolean> {
   const { rows } = await db.query(
@@ -84,7 +85,8 @@ export async function confirmWithPassword(db: Db, digest: Buffer, email: string,
          confirmation_token_hash = NULL, updated_at = now()
        WHERE confirmation_token_hash = $1 AND email = $2 AND confirmation_sent_at > now() - interval '24 hours'
        RETURNING id),
-     s AS (UPDATE auth.sessions SET revoked_at = now() WHERE user_id IN (SELECT id FROM u) AND revoked_at IS NULL)
+     s AS (UPDATE auth.sessions SET revoked_at = now() WHERE user_id IN (SELECT id FROM u) AND revoked_at IS NULL),
+     d AS (DELETE FROM public.devices WHERE user_id IN (SELECT id FROM u))
      SELECT id FROM u`,
     [digest, email, passwordHash],
   );
