@@ -70,22 +70,22 @@ function AdministratorLink({ token }: { token: string }) {
     <section className="account-card" aria-labelledby="admin-link-title">
       <h2 id="admin-link-title">Confirmer l’adresse administrateur</h2>
       <p>
-        Choisissez le mot de passe de ce compte pour confirmer son adresse : tout appareil déjà connecté à ce compte sera déconnecté.
+        Choisissez le mot de passe de ce compte pour confirmer son adresse : tout appareil déjà connecté à ce compte sera déconnecté, et tout téléviseur associé sera délié.
       </p>
       <form className="account-form" onSubmit={(e) => void submit(e)}>
-      <input
-        type="password"
-        autoComplete="new-password"
-        aria-label="Nouveau mot de passe"
-        placeholder="Nouveau mot de passe (8 caractères min.)"
-        required
-        minLength={8}
-        value={password}
-        onChange={(e) => setPassword(e.target.value)}
-      />
-      <button type="submit" className="button" disabled={busy}>
-        Confirmer l’adresse
-      </button>
+        <input
+          type="password"
+          autoComplete="new-password"
+          aria-label="Nouveau mot de passe"
+          placeholder="Nouveau mot de passe (8 caractères min.)"
+          required
+          minLength={8}
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+        />
+        <button type="submit" className="button" disabled={busy}>
+          Confirmer l’adresse
+        </button>
       </form>
       {message && (
         <p className="account-message" role="alert">
