@@ -142,6 +142,8 @@ export async function* streamModelAnswer(
       } catch {
         throw new ModelError(controller.signal.aborted ? reason : 'network');
       }
+      // A limit passed stops the answer even where the aborted body still hands out what it holds.
+      if (controller.signal.aborted) throw new ModelError(reason);
       pending += decoder.decode(chunk.value ?? new Uint8Array(), { stream: !chunk.done });
       if (!isEventStream) {
         // An endpoint that ignores `stream` answers one JSON document.
