@@ -115,7 +115,9 @@ export function moveFocus(event: KeyboardEvent, doc: Document = document): void 
   }
   const others = candidates.filter((c) => c !== active);
   const from = boxOf(active);
-  const nearest = (pool: HTMLElement[]) => pool[pickNearest(from, pool.map(boxOf), direction)] as HTMLElement | undefined;
+  // Each box read once, whether the list or the whole page is searched.
+  const boxes = new Map(others.map((c) => [c, boxOf(c)]));
+  const nearest = (pool: HTMLElement[]) => pool[pickNearest(from, pool.map((c) => boxes.get(c)!), direction)] as HTMLElement | undefined;
   // Within a list that scrolls, its next item first (though scrolled out of sight, behind what
   // lies below the list); out of the list only from its edge.
   const list = scrollingAncestor(active, direction.x !== 0);

@@ -223,7 +223,7 @@ async function handle(
   const reading = request.method === 'GET' || request.method === 'HEAD';
   if (reading && large.length > 0) return sendRowByRow(deps.db, claims, name, q, request, reply);
   // A write's answer is built whole by the engine: with rows of tens of megabytes it would not
-  // fit, so the large columns are read afterwards, one row at a time.
+  // fit, so a write does not answer the large columns; a read afterwards gets them row by row.
   if (!reading && large.length > 0 && statement.returnsRows) throw new RestError(400, 'PGRST100', E.LARGE_RETURN, large.join(', '));
 
   const [answer] = await asCaller(deps.db, claims, [statement]);
